@@ -1,0 +1,22 @@
+// Two projects: Node for the core, services and lab (real sockets, real files);
+// jest-expo for components.
+const nodeProject = {
+  displayName: 'node',
+  testEnvironment: 'node',
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  testMatch: ['<rootDir>/{src,lab,bench}/**/*.test.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/ui/', '<rootDir>/src/app/'],
+  // aedes and friends ship ES modules in places; keep node_modules untransformed except these.
+  transformIgnorePatterns: ['/node_modules/(?!(fast-check|pure-rand)/)'],
+};
+
+const componentProject = {
+  displayName: 'components',
+  preset: 'jest-expo',
+  testMatch: ['<rootDir>/src/{ui,app}/**/*.test.{ts,tsx}', '<rootDir>/src/**/*.test.tsx'],
+};
+
+module.exports = {
+  projects: [nodeProject, componentProject],
+  testTimeout: 20000,
+};

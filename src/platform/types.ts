@@ -1,0 +1,134 @@
+// Ports: the only way app code reaches the platform. Adapters live in native/, web/ and lab/.
+// They are shaped after what the services need, not after one library.
+
+/** Detaches a listener. Calling it twice is harmless. */
+export type Unsubscribe = () => void;
+
+// ---- TCP ----
+
+export interface TcpConnectOptions {
+  host: string;
+  port: number;
+  /** The connect attempt fails with an error when it has not opened within this time. */
+  timeoutMs: number;
+}
+
+/** One open TCP connection. Events fire only after a listener is attached. */
+export interface TcpSocket {
+  /** Writes the bytes; resolves once they are handed to the OS (the flush), rejects on error. */
+  write(data: Uint8Array): Promise<void>;
+  setNoDelay(noDelay: boolean): void;
+  /** Each call delivers one chunk exactly as one read delivered it. */
+  onData(listener: (chunk: Uint8Array) => void): Unsubscribe;
+  onError(listener: (error: Error) => void): Unsubscribe;
+  /** The connection ended (peer close, error, or our own close). Fires at most once. */
+  onClose(listener: () => void): Unsubscribe;
+  /** Graceful close (FIN); resolves when closed. Never rejects. */
+  close(): Promise<void>;
+  /** Immediate teardown. Never throws. */
+  destroy(): void;
+}
+
+export interface TcpPort {
+  /** Resolves with an open socket, or rejects (refused, unreachable, time limit). */
+  connect(options: TcpConnectOptions): Promise<TcpSocket>;
+}
+
+// ---- UDP ----
+
+export interface UdpRemoteInfo {
+  address: string;
+  port: number;
+}
+
+export interface UdpSocket {
+  /** Binds to any local IPv4 address; port 0 lets the system choose. */
+  bind(port?: number): Promise<void>;
+  setBroadcast(enabled: boolean): void;
+  send(data: Uint8Array, port: number, address: string): Promise<void>;
+  onMessage(listener: (message: Uint8Array, remote: UdpRemoteInfo) => void): Unsubscribe;
+  /** Never rejects; closing a closed socket does nothing. */
+  close(): Promise<void>;
+}
+
+export interface UdpPort {
+  createSocket(): UdpSocket;
+}
+
+// ---- WiFi facts and connectivity ----
+
+export interface WifiInfoPort {
+  /** Current WiFi network name without quotes, or undefined. */
+  getWifiName(): Promise<string | undefined>;
+  /** The phone's WiFi IPv4 address, or undefined. */
+  getWifiIpAddress(): Promise<string | undefined>;
+  /** The WiFi gateway's IPv4 address, or undefined. */
+  getWifiGateway(): Promise<string | undefined>;
+}
+
+export type Transport = 'wifi' | 'mobile' | 'other';
+
+export interface ConnectivityPort {
+  /** Active transports now; empty when offline. */
+  getTransports(): Promise<Transport[]>;
+  onChange(listener: (transports: Transport[]) => void): Unsubscribe;
+}
+
+// ---- Storage ----
+
+/** Plain preferences: text values under text keys (typed values are encoded by the caller). */
+export interface PreferencesPort {
+  getItem(key: string): Promise<string | undefined>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+  getAllKeys(): Promise<string[]>;
+}
+
+/** Encrypted storage for credentials. */
+export interface SecureStorePort {
+  getItem(key: string): Promise<string | undefined>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+/** Files below one root folder (the app's documents folder on the phone). Paths are relative. */
+export interface FileStorePort {
+  exists(path: string): Promise<boolean>;
+  /** The whole file, or undefined when it does not exist. */
+  read(path: string): Promise<Uint8Array | undefined>;
+  /** Replaces the file's content. */
+  write(path: string, data: Uint8Array): Promise<void>;
+  append(path: string, data: Uint8Array): Promise<void>;
+  /** Replaces `to` atomically where the platform allows. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deleting a missing file does nothing. */
+  remove(path: string): Promise<void>;
+}
+
+// ---- HTTP ----
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names lower-cased. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** One client: a pool of connections. A fresh client shares no connection with an older one. */
+export interface HttpClient {
+  /** Rejects on transport errors and time-outs; any HTTP status resolves. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+  close(): void;
+}
+
+export interface HttpPort {
+  createClient(): HttpClient;
+}
