@@ -1,0 +1,14 @@
+import { createNativeConnectivityPort } from './connectivity';
+import { createNativeTcpPort } from './tcp';
+import { createNativeUdpPort } from './udp';
+import { createNativeWifiInfoPort } from './wifi_info';
+
+/** The phone's adapters on the native libraries. */
+export function createNativePorts() {
+  return {
+    tcp: createNativeTcpPort(),
+    udp: createNativeUdpPort(),
+    wifiInfo: createNativeWifiInfoPort(),
+    connectivity: createNativeConnectivityPort(),
+  };
+}
