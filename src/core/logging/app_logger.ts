@@ -28,6 +28,8 @@ const JSON_RE = new RegExp(`("(?:${keyGroup})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|-
 const BEARER_RE = /(bearer\s+)([^\s"',;]+)/gi;
 // AT+MQLOGIN=<mac>,<key>: the device key written into the module
 const MQLOGIN_RE = /(AT\+MQLOGIN=[^,\s]*,)([^\s]*)/gi;
+// The phone's broker user name and client id carry the uid: "MOBILE_" + uid (+ "_" + suffix)
+const MQTT_LOGIN_RE = /\b(MOBILE_)([^\s"',;&]+)/g;
 
 const MASK = '***';
 
@@ -37,7 +39,8 @@ export function maskSecrets(text: string): string {
     .replace(BEARER_RE, `$1${MASK}`)
     .replace(QUERY_RE, `$1$2=${MASK}`)
     .replace(JSON_RE, `$1"${MASK}"`)
-    .replace(MQLOGIN_RE, `$1${MASK}`);
+    .replace(MQLOGIN_RE, `$1${MASK}`)
+    .replace(MQTT_LOGIN_RE, `$1${MASK}`);
 }
 
 function render(parts: unknown[]): string {

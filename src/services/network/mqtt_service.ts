@@ -1,0 +1,358 @@
+import { MqttClient } from 'mqtt';
+import type { IClientOptions, IPublishPacket, Packet } from 'mqtt';
+
+import { AppConfig, MQTT_PORT } from '../../core/config/app_config';
+import { AppLogger } from '../../core/logging/app_logger';
+import { time, type TimerHandle } from '../../core/time';
+import { platform } from '../../platform';
+import type { PreferencesPort, TcpPort } from '../../platform/types';
+import { TcpPortStream } from './mqtt_tcp_stream';
+
+const TAG = '[MqttService]';
+
+export const CLIENT_ID_SUFFIX_KEY = 'mqtt_client_id_suffix';
+const SUFFIX_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+const SUFFIX_LENGTH = 8;
+
+const CONNECT_ATTEMPTS = 3;
+const ATTEMPT_GAP_MS = 300;
+const TCP_CONNECT_TIMEOUT_MS = 3000;
+// The wait for CONNACK on top of the TCP connect, so a broker that accepts and stays silent
+// cannot hold an attempt for the library's default 30 s.
+const CONNACK_TIMEOUT_MS = TCP_CONNECT_TIMEOUT_MS + 2000;
+const KEEPALIVE_S = 30;
+const RECONNECT_PERIOD_MS = 1000;
+
+/** Fills the array with cryptographically secure random bytes. */
+export type SecureRandom = (bytes: Uint8Array) => void;
+
+function defaultSecureRandom(bytes: Uint8Array): void {
+  const cryptoApi = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } })
+    .crypto;
+  if (typeof cryptoApi?.getRandomValues !== 'function') {
+    throw new Error('no secure random source (crypto.getRandomValues) on this platform');
+  }
+  cryptoApi.getRandomValues(bytes);
+}
+
+/** 8 characters drawn uniformly from [a-z0-9]; rejection sampling keeps the draw unbiased. */
+export function drawClientIdSuffix(random: SecureRandom = defaultSecureRandom): string {
+  const limit = 256 - (256 % SUFFIX_ALPHABET.length); // 252
+  let suffix = '';
+  const bytes = new Uint8Array(16);
+  while (suffix.length < SUFFIX_LENGTH) {
+    random(bytes);
+    for (const byte of bytes) {
+      if (byte < limit && suffix.length < SUFFIX_LENGTH)
+        suffix += SUFFIX_ALPHABET[byte % SUFFIX_ALPHABET.length];
+    }
+  }
+  return suffix;
+}
+
+export function deviceTopic(mac: string, type: string): string {
+  return `DUP/${type.toUpperCase()}/${mac}`;
+}
+
+export interface MqttServiceOptions {
+  /** The broker's IPv4 address; the build setting when absent. */
+  brokerAddress?: string;
+  brokerPort?: number;
+  random?: SecureRandom;
+  /** Pause between the library's automatic reconnect attempts. */
+  reconnectPeriodMs?: number;
+}
+
+// The library types its timer after a worker-timers API with numeric handles; ours are opaque.
+const ourTimer = {
+  set: (fn: () => void, ms: number) => time.setInterval(fn, ms),
+  clear: (handle: unknown) => time.clearInterval(handle as TimerHandle),
+} as unknown as NonNullable<Exclude<IClientOptions['timerVariant'], string>>;
+
+function endQuietly(client: MqttClient): void {
+  try {
+    client.options.reconnectPeriod = 0;
+    client.end(true);
+  } catch {
+    // Ending a broken client is best effort.
+  }
+}
+
+/** The phone's one connection to the cloud broker and the one device topic it listens to. */
+export class MqttService {
+  private static _instance: MqttService | undefined;
+
+  static get instance(): MqttService {
+    MqttService._instance ??= new MqttService();
+    return MqttService._instance;
+  }
+
+  private _client: MqttClient | undefined;
+  /** The client of the attempt now running; callbacks of any other client are stale. */
+  private _attemptClient: MqttClient | undefined;
+  private _currentTopic: string | undefined;
+  private _connecting: Promise<boolean> | undefined;
+  private _generation = 0;
+  private _clientIdSuffix: string | undefined;
+  private _connected = false;
+  private _subscribeRejected = false;
+  private _uid: string | undefined;
+
+  onData: ((topic: string, payload: Uint8Array) => void) | undefined;
+  onConnectionChanged: ((connected: boolean) => void) | undefined;
+
+  constructor(
+    private readonly _tcp?: TcpPort,
+    private readonly _preferences?: PreferencesPort,
+    private readonly _options: MqttServiceOptions = {},
+  ) {}
+
+  get connected(): boolean {
+    return this._connected;
+  }
+
+  get subscribeRejected(): boolean {
+    return this._subscribeRejected;
+  }
+
+  get currentTopic(): string | undefined {
+    return this._currentTopic;
+  }
+
+  /** Connects to the broker; concurrent calls share one run. Never throws for a refused broker. */
+  async connect(password: string, uid: string): Promise<boolean> {
+    // A connection made for another account is not this user's connection.
+    if (this._client !== undefined && this._connected && this._uid === uid) return true;
+    if (this._connecting !== undefined) return this._connecting;
+    const run = this._connectRun(password, uid);
+    this._connecting = run;
+    try {
+      return await run;
+    } finally {
+      if (this._connecting === run) this._connecting = undefined;
+    }
+  }
+
+  /** Listens to the device's data topic instead of the previous one. */
+  async subscribeDevice(mac: string, type: string): Promise<void> {
+    const topic = deviceTopic(mac, type);
+    const client = this._client;
+    if (client === undefined || !this._connected) return;
+    const generation = this._generation;
+    try {
+      this._subscribeRejected = false;
+      const previous = this._currentTopic;
+      if (previous !== undefined && previous !== topic) {
+        client.unsubscribe(previous, (error) => {
+          if (error) AppLogger.warn(TAG, 'unsubscribe failed:', error);
+        });
+      }
+      client.subscribe(topic, { qos: 1 }, (error) => {
+        if (error) {
+          // Refused by the broker's access rules, or the client could not send it.
+          AppLogger.warn(TAG, `subscription to ${topic} refused:`, error);
+          this._subscribeRejected = true;
+          return;
+        }
+        if (this._isCurrent(generation, client)) this._currentTopic = topic;
+      });
+      this._currentTopic = topic;
+    } catch (error) {
+      AppLogger.warn(TAG, 'subscribe failed:', error);
+      this._subscribeRejected = true;
+    }
+  }
+
+  unsubscribeCurrent(): void {
+    const topic = this._currentTopic;
+    if (topic === undefined) return;
+    const client = this._client;
+    if (client !== undefined && this._connected) {
+      try {
+        client.unsubscribe(topic, () => {});
+      } catch {
+        // Dropping a subscription is best effort.
+      }
+    }
+    this._currentTopic = undefined;
+  }
+
+  /** Ends the connection for good, without telling `onConnectionChanged`. */
+  disconnect(): void {
+    this._generation += 1;
+    this._currentTopic = undefined;
+    this._connected = false;
+    this._uid = undefined;
+    const client = this._client;
+    this._client = undefined;
+    const attempt = this._attemptClient;
+    this._attemptClient = undefined;
+    if (client !== undefined) endQuietly(client);
+    if (attempt !== undefined && attempt !== client) endQuietly(attempt);
+  }
+
+  // ---- internals ----
+
+  private _isCurrent(generation: number, client: MqttClient): boolean {
+    return this._generation === generation && (this._client === client || this._attemptClient === client);
+  }
+
+  private async _connectRun(password: string, uid: string): Promise<boolean> {
+    this._generation += 1;
+    const generation = this._generation;
+    let suffix: string;
+    try {
+      suffix = await this._getClientIdSuffix();
+    } catch (error) {
+      AppLogger.error(TAG, 'cannot make a client identifier:', error);
+      return false;
+    }
+    if (this._generation !== generation) return false;
+
+    for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt += 1) {
+      this._dropClient();
+      let client: MqttClient | undefined;
+      let ok = false;
+      try {
+        client = this._createClient(generation, password, uid, suffix);
+        this._attemptClient = client;
+        ok = await this._awaitConnack(client);
+      } catch (error) {
+        AppLogger.warn(TAG, `connect attempt ${attempt} failed:`, error);
+        ok = false;
+      }
+      if (this._attemptClient === client) this._attemptClient = undefined;
+      if (this._generation !== generation) {
+        // disconnect() or a newer run took over while this attempt was waiting.
+        if (client !== undefined) endQuietly(client);
+        return false;
+      }
+      if (ok && client !== undefined && client.connected) {
+        this._client = client;
+        this._uid = uid;
+        return true;
+      }
+      this._connected = false;
+      if (client !== undefined) endQuietly(client);
+      if (attempt < CONNECT_ATTEMPTS) {
+        await time.delay(attempt * ATTEMPT_GAP_MS);
+        if (this._generation !== generation) return false;
+      }
+    }
+    this._connected = false;
+    return false;
+  }
+
+  private _dropClient(): void {
+    const client = this._client;
+    this._client = undefined;
+    this._connected = false;
+    this._uid = undefined;
+    if (client !== undefined) endQuietly(client);
+  }
+
+  private _createClient(generation: number, password: string, uid: string, suffix: string): MqttClient {
+    const tcp = this._tcp ?? platform().tcp;
+    const host = this._options.brokerAddress ?? AppConfig.settings.mqttBrokerAddress;
+    const port = this._options.brokerPort ?? MQTT_PORT;
+    const options: IClientOptions = {
+      protocolId: 'MQIsdp',
+      protocolVersion: 3,
+      clientId: `MOBILE_${uid}_${suffix}`,
+      username: `MOBILE_${uid}`,
+      password,
+      clean: true,
+      keepalive: KEEPALIVE_S,
+      connectTimeout: CONNACK_TIMEOUT_MS,
+      reconnectPeriod: this._options.reconnectPeriodMs ?? RECONNECT_PERIOD_MS,
+      resubscribe: true,
+      // The keep-alive timer runs on our clock like every other timer.
+      timerVariant: ourTimer,
+      // The library's own debug log would print the user name; keep it silent.
+      log: () => {},
+    };
+    const client = new MqttClient(() => new TcpPortStream(tcp, host, port, TCP_CONNECT_TIMEOUT_MS), options);
+
+    // Without an error listener the library's errors would be thrown from its event emitter.
+    client.on('error', (error) => {
+      if (this._isCurrent(generation, client)) AppLogger.warn(TAG, 'client error:', error);
+    });
+    client.on('connect', () => {
+      if (!this._isCurrent(generation, client)) return;
+      this._connected = true;
+      this._tell(true);
+    });
+    client.on('close', () => {
+      if (!this._isCurrent(generation, client)) return;
+      if (!this._connected) return;
+      this._connected = false;
+      this._tell(false);
+    });
+    client.on('packetreceive', (packet: Packet) => {
+      // Refusals of the library's own re-subscriptions after a reconnect arrive only here.
+      if (
+        packet.cmd === 'suback' &&
+        packet.granted.some((code) => typeof code === 'number' && (code & 0x80) !== 0)
+      ) {
+        this._subscribeRejected = true;
+      }
+    });
+    client.on('message', (topic: string, payload: Uint8Array, packet: IPublishPacket) => {
+      if (!this._isCurrent(generation, client)) return;
+      // A retained message is the broker's stored last value, not a live frame.
+      if (packet.retain) return;
+      const onData = this.onData;
+      if (onData === undefined) return;
+      try {
+        onData(topic, Uint8Array.from(payload));
+      } catch (error) {
+        AppLogger.warn(TAG, 'data handler failed:', error);
+      }
+    });
+    return client;
+  }
+
+  /** True on CONNACK accepted; false on refusal, error, close or the CONNACK time limit. */
+  private _awaitConnack(client: MqttClient): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const finish = (ok: boolean) => {
+        client.removeListener('connect', onConnect);
+        client.removeListener('error', onFailure);
+        client.removeListener('close', onFailure);
+        resolve(ok);
+      };
+      const onConnect = () => finish(true);
+      const onFailure = () => finish(false);
+      client.on('connect', onConnect);
+      client.on('error', onFailure);
+      client.on('close', onFailure);
+    });
+  }
+
+  private _tell(connected: boolean): void {
+    try {
+      this.onConnectionChanged?.(connected);
+    } catch (error) {
+      AppLogger.warn(TAG, 'connection handler failed:', error);
+    }
+  }
+
+  /** The installation's client-id suffix; in memory only when the preferences fail. */
+  private async _getClientIdSuffix(): Promise<string> {
+    if (this._clientIdSuffix !== undefined && this._clientIdSuffix !== '') return this._clientIdSuffix;
+    const candidate = drawClientIdSuffix(this._options.random);
+    try {
+      const preferences = this._preferences ?? platform().preferences;
+      const stored = await preferences.getItem(CLIENT_ID_SUFFIX_KEY);
+      if (stored !== undefined && stored !== '') {
+        this._clientIdSuffix = stored;
+        return stored;
+      }
+      await preferences.setItem(CLIENT_ID_SUFFIX_KEY, candidate);
+    } catch (error) {
+      AppLogger.warn(TAG, 'client id suffix not persisted:', error);
+    }
+    this._clientIdSuffix = candidate;
+    return candidate;
+  }
+}
