@@ -1,4 +1,7 @@
 import { createNativeConnectivityPort } from './connectivity';
+import { NativeFileStore } from './files';
+import { NativePreferences } from './preferences';
+import { NativeSecureStore } from './secure_store';
 import { createNativeTcpPort } from './tcp';
 import { createNativeUdpPort } from './udp';
 import { createNativeWifiInfoPort } from './wifi_info';
@@ -10,5 +13,8 @@ export function createNativePorts() {
     udp: createNativeUdpPort(),
     wifiInfo: createNativeWifiInfoPort(),
     connectivity: createNativeConnectivityPort(),
+    preferences: new NativePreferences(),
+    secureStore: new NativeSecureStore(),
+    files: new NativeFileStore(),
   };
 }
