@@ -1,0 +1,291 @@
+// Changes the world: the same operations in-process (LabControl) and as a small JSON HTTP API on
+// loopback. Routes are rows of a table; add one with `addRoute`.
+
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { ModuleFaults } from './module/wifi_module';
+import { LOOPBACK, type PhoneAttachment } from './network/virtual_network';
+import type { ScenarioStep, UpsCommand, UpsFault } from './ups/ups_model';
+import type { LabWorld } from './world';
+
+export class ControlError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export class LabControl {
+  constructor(readonly world: LabWorld) {}
+
+  private _unit(id: string) {
+    const unit = this.world.units[id];
+    if (!unit) throw new ControlError(404, `no unit "${id}"`);
+    return unit;
+  }
+
+  private _ups(id: string, command: UpsCommand) {
+    try {
+      this._unit(id).ups.model.apply(command);
+    } catch (error) {
+      if (error instanceof ControlError) throw error;
+      throw new ControlError(400, (error as Error).message);
+    }
+    return this.unitState(id);
+  }
+
+  setMains(id: string, on: boolean) {
+    return this._ups(id, { type: on ? 'restoreMains' : 'cutMains' });
+  }
+
+  setLoad(id: string, percent: number) {
+    return this._ups(id, { type: 'setLoad', percent });
+  }
+
+  setInput(id: string, voltage?: number, frequency?: number) {
+    return this._ups(id, { type: 'setInput', voltage, frequency });
+  }
+
+  setUpsFault(id: string, fault: UpsFault, on: boolean) {
+    return this._ups(id, { type: 'setFault', fault, on });
+  }
+
+  setCharge(id: string, percent: number) {
+    return this._ups(id, { type: 'setCharge', percent });
+  }
+
+  playScenario(id: string, steps: ScenarioStep[]) {
+    this._unit(id).ups.model.playScenario(steps);
+    return this.unitState(id);
+  }
+
+  /** Replaces the module's faults ({} clears them). */
+  setModuleFaults(id: string, faults: ModuleFaults) {
+    this._unit(id).module.setFaults(faults);
+    return this.unitState(id);
+  }
+
+  async restartModule(id: string) {
+    await this._unit(id).module.restart();
+    return this.unitState(id);
+  }
+
+  killModule(id: string) {
+    this._unit(id).module.kill();
+    return this.unitState(id);
+  }
+
+  async startModule(id: string) {
+    await this._unit(id).module.start();
+    return this.unitState(id);
+  }
+
+  movePhone(attachment: PhoneAttachment) {
+    try {
+      this.world.network.attachPhone(attachment);
+    } catch (error) {
+      throw new ControlError(400, (error as Error).message);
+    }
+    return this.world.network.phoneInfo;
+  }
+
+  unitState(id: string) {
+    const { ups, module } = this._unit(id);
+    return { id, dialect: ups.dialect, ups: ups.model.snapshot(), module: module.state };
+  }
+
+  describe() {
+    return this.world.describe();
+  }
+}
+
+// ---- HTTP ----
+
+export interface RouteContext {
+  control: LabControl;
+  params: Record<string, string>;
+  body: Record<string, unknown>;
+}
+
+export interface Route {
+  method: 'GET' | 'POST';
+  /** Path with ":name" segments, e.g. "/units/:id/mains". */
+  path: string;
+  handler: (context: RouteContext) => unknown;
+}
+
+function num(body: Record<string, unknown>, key: string, optional = false): number | undefined {
+  const value = body[key];
+  if (value === undefined && optional) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new ControlError(400, `"${key}" must be a number`);
+  return value;
+}
+
+function bool(body: Record<string, unknown>, key: string): boolean {
+  const value = body[key];
+  if (typeof value !== 'boolean') throw new ControlError(400, `"${key}" must be true or false`);
+  return value;
+}
+
+function attachmentOf(body: Record<string, unknown>): PhoneAttachment {
+  const kind = body.kind;
+  if ((kind === 'wifi' || kind === 'ap') && typeof body.ssid === 'string') return { kind, ssid: body.ssid };
+  if (kind === 'mobile' || kind === 'none') return { kind };
+  throw new ControlError(400, 'expected {"kind":"wifi"|"ap","ssid":...} or {"kind":"mobile"|"none"}');
+}
+
+export const routes: Route[] = [
+  { method: 'GET', path: '/world', handler: ({ control }) => control.describe() },
+  { method: 'GET', path: '/units/:id', handler: ({ control, params }) => control.unitState(params.id) },
+  {
+    method: 'POST',
+    path: '/units/:id/mains',
+    handler: ({ control, params, body }) => control.setMains(params.id, bool(body, 'on')),
+  },
+  {
+    method: 'POST',
+    path: '/units/:id/load',
+    handler: ({ control, params, body }) => control.setLoad(params.id, num(body, 'percent')!),
+  },
+  {
+    method: 'POST',
+    path: '/units/:id/input',
+    handler: ({ control, params, body }) =>
+      control.setInput(params.id, num(body, 'voltage', true), num(body, 'frequency', true)),
+  },
+  {
+    method: 'POST',
+    path: '/units/:id/charge',
+    handler: ({ control, params, body }) => control.setCharge(params.id, num(body, 'percent')!),
+  },
+  {
+    method: 'POST',
+    path: '/units/:id/ups-fault',
+    handler: ({ control, params, body }) => {
+      if (typeof body.fault !== 'string') throw new ControlError(400, '"fault" must be a text');
+      return control.setUpsFault(params.id, body.fault as UpsFault, bool(body, 'on'));
+    },
+  },
+  {
+    method: 'POST',
+    path: '/units/:id/scenario',
+    handler: ({ control, params, body }) => {
+      if (!Array.isArray(body.steps)) throw new ControlError(400, '"steps" must be a list');
+      return control.playScenario(params.id, body.steps as ScenarioStep[]);
+    },
+  },
+  {
+    method: 'POST',
+    path: '/units/:id/module-faults',
+    handler: ({ control, params, body }) => control.setModuleFaults(params.id, body as ModuleFaults),
+  },
+  {
+    method: 'POST',
+    path: '/units/:id/restart',
+    handler: ({ control, params }) => control.restartModule(params.id),
+  },
+  {
+    method: 'POST',
+    path: '/units/:id/kill',
+    handler: ({ control, params }) => control.killModule(params.id),
+  },
+  {
+    method: 'POST',
+    path: '/units/:id/start',
+    handler: ({ control, params }) => control.startModule(params.id),
+  },
+  { method: 'POST', path: '/phone', handler: ({ control, body }) => control.movePhone(attachmentOf(body)) },
+];
+
+export function addRoute(route: Route): void {
+  routes.push(route);
+}
+
+function match(route: Route, method: string, path: string): Record<string, string> | undefined {
+  if (route.method !== method) return undefined;
+  const want = route.path.split('/');
+  const got = path.split('/');
+  if (want.length !== got.length) return undefined;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < want.length; i += 1) {
+    if (want[i].startsWith(':')) params[want[i].slice(1)] = decodeURIComponent(got[i]);
+    else if (want[i] !== got[i]) return undefined;
+  }
+  return params;
+}
+
+const MAX_BODY = 64 * 1024;
+
+function readBody(request: http.IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        reject(new ControlError(413, 'body too large'));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8').trim();
+      if (text === '') return resolve({});
+      try {
+        const value: unknown = JSON.parse(text);
+        if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+          reject(new ControlError(400, 'body must be a JSON object'));
+        } else resolve(value as Record<string, unknown>);
+      } catch {
+        reject(new ControlError(400, 'body is not JSON'));
+      }
+    });
+    request.on('error', reject);
+  });
+}
+
+export interface ControlServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Serves the control API on 127.0.0.1 (port 0 = system-chosen). */
+export async function startControlServer(control: LabControl, port = 0): Promise<ControlServer> {
+  const server = http.createServer(async (request, response) => {
+    const reply = (status: number, value: unknown) => {
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(value));
+    };
+    try {
+      const path = new URL(request.url ?? '/', 'http://lab').pathname.replace(/\/+$/, '') || '/';
+      let params: Record<string, string> | undefined;
+      const route = routes.find((r) => (params = match(r, request.method ?? 'GET', path)) !== undefined);
+      if (!route || !params) throw new ControlError(404, `no route ${request.method} ${path}`);
+      const body = request.method === 'POST' ? await readBody(request) : {};
+      reply(200, await route.handler({ control, params, body }));
+    } catch (error) {
+      const status = error instanceof ControlError ? error.status : 500;
+      reply(status, { error: (error as Error).message });
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, LOOPBACK, () => resolve());
+  });
+  const actual = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${LOOPBACK}:${actual}`,
+    port: actual,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

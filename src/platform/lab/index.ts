@@ -1,0 +1,18 @@
+// The lab's adapters: the app's ports routed through the virtual network. Add a port here as a
+// line of the object below.
+
+import type { VirtualNetwork } from '../../../lab/network/virtual_network';
+import type { Platform } from '../index';
+import { LabConnectivity } from './connectivity';
+import { LabTcpPort } from './tcp';
+import { LabUdpPort } from './udp';
+import { LabWifiInfo } from './wifi_info';
+
+export function createLabPlatform(network: VirtualNetwork): Partial<Platform> {
+  return {
+    tcp: new LabTcpPort(network),
+    udp: new LabUdpPort(network),
+    wifiInfo: new LabWifiInfo(network),
+    connectivity: new LabConnectivity(network),
+  };
+}

@@ -1,0 +1,19 @@
+import type { VirtualNetwork } from '../../../lab/network/virtual_network';
+import type { WifiInfoPort } from '../types';
+
+/** The phone's WiFi facts as its current attachment gives them (nothing off WiFi). */
+export class LabWifiInfo implements WifiInfoPort {
+  constructor(private readonly _network: VirtualNetwork) {}
+
+  async getWifiName(): Promise<string | undefined> {
+    return this._network.phoneInfo.ssid;
+  }
+
+  async getWifiIpAddress(): Promise<string | undefined> {
+    return this._network.phoneInfo.ipAddress;
+  }
+
+  async getWifiGateway(): Promise<string | undefined> {
+    return this._network.phoneInfo.gateway;
+  }
+}
