@@ -45,3 +45,18 @@ describe('lab key-value stores', () => {
     expect(await store.getItem('k')).toBeUndefined();
   });
 });
+
+describe('LabFileStore.inTemp', () => {
+  it('makes its folder only when a file is written', async () => {
+    const files = LabFileStore.inTemp();
+    try {
+      expect(await files.exists('a.hive')).toBe(false);
+      expect(await files.read('a.hive')).toBeUndefined();
+      await files.remove('a.hive');
+      await files.append('a.hive', Uint8Array.from([1]));
+      expect(await files.read('a.hive')).toEqual(Uint8Array.from([1]));
+    } finally {
+      await files.destroy();
+    }
+  });
+});

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -27,6 +28,11 @@ export class LabFileStore implements FileStorePort {
   /** A fresh folder under the system's temporary directory. */
   static async createTemp(prefix = 'ups-files-'): Promise<LabFileStore> {
     return new LabFileStore(await fs.mkdtemp(path.join(os.tmpdir(), prefix)));
+  }
+
+  /** A unique folder under the temporary directory, made only when the first file is written. */
+  static inTemp(prefix = 'ups-files-'): LabFileStore {
+    return new LabFileStore(path.join(os.tmpdir(), prefix + randomUUID()));
   }
 
   /** Deletes the whole folder (tests' cleanup). */

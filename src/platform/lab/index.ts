@@ -4,6 +4,10 @@
 import type { VirtualNetwork } from '../../../lab/network/virtual_network';
 import type { Platform } from '../index';
 import { LabConnectivity } from './connectivity';
+import { LabFileStore } from './files';
+import { LabHttpPort } from './http';
+import { LabPreferences } from './preferences';
+import { LabSecureStore } from './secure_store';
 import { LabTcpPort } from './tcp';
 import { LabUdpPort } from './udp';
 import { LabWifiInfo } from './wifi_info';
@@ -14,5 +18,9 @@ export function createLabPlatform(network: VirtualNetwork): Partial<Platform> {
     udp: new LabUdpPort(network),
     wifiInfo: new LabWifiInfo(network),
     connectivity: new LabConnectivity(network),
+    preferences: new LabPreferences(),
+    secureStore: new LabSecureStore(),
+    files: LabFileStore.inTemp('ups-lab-files-'),
+    http: new LabHttpPort(network),
   };
 }
