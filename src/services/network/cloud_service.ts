@@ -70,6 +70,9 @@ export class BlockAwareClient {
   private _inner: HttpClient;
   private _inFlight = 0;
   private readonly _waiters: Waiter[] = [];
+  /** Requests running per client, so a replaced client closes only once they are answered. */
+  private readonly _running = new Map<HttpClient, number>();
+  private readonly _retired = new Set<HttpClient>();
 
   constructor(private readonly _clientFactory: () => HttpClient) {
     this._inner = _clientFactory();
@@ -108,7 +111,7 @@ export class BlockAwareClient {
   }
 
   close(): void {
-    this._inner.close();
+    this._retire(this._inner);
   }
 
   static logBlock(status: number, body: string, path: string): void {
@@ -152,7 +155,7 @@ export class BlockAwareClient {
   }
 
   private async _sendWithRetry(request: HttpRequest, deadline: number): Promise<HttpResponse> {
-    const first = await this._inner.request({
+    const first = await this._request(this._inner, {
       ...request,
       timeoutMs: remaining(deadline, request.timeoutMs),
     });
@@ -163,14 +166,44 @@ export class BlockAwareClient {
     const fresh = this._clientFactory();
     this._inner = fresh;
     try {
-      return await fresh.request({
+      return await this._request(fresh, {
         method: request.method,
         url: request.url,
         headers: request.headers,
         timeoutMs: remaining(deadline, request.timeoutMs),
       });
     } finally {
-      old.close();
+      this._retire(old);
+    }
+  }
+
+  private async _request(client: HttpClient, request: HttpRequest): Promise<HttpResponse> {
+    this._running.set(client, (this._running.get(client) ?? 0) + 1);
+    try {
+      return await client.request(request);
+    } finally {
+      const left = (this._running.get(client) ?? 1) - 1;
+      if (left > 0) {
+        this._running.set(client, left);
+      } else {
+        this._running.delete(client);
+        if (this._retired.has(client)) this._closeClient(client);
+      }
+    }
+  }
+
+  /** Closes the client now, or once the requests still running on it are answered. */
+  private _retire(client: HttpClient): void {
+    if (this._running.has(client)) this._retired.add(client);
+    else this._closeClient(client);
+  }
+
+  private _closeClient(client: HttpClient): void {
+    this._retired.delete(client);
+    try {
+      client.close();
+    } catch (error) {
+      AppLogger.warn(TAG, 'closing an HTTP client failed:', error);
     }
   }
 }

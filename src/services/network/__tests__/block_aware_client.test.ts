@@ -30,6 +30,24 @@ describe('BlockAwareClient', () => {
     expect(http.sent[2].client).toBe(2);
   });
 
+  it('closes a replaced client only after the requests still running on it are answered', async () => {
+    const slow = deferred<HttpResponse>();
+    const http = new ScriptedHttp((sent) => {
+      if (sent.query.at(-1)?.[1] === 'slow') return slow.promise;
+      return sent.client === 1 ? text(403, '') : json(200, {});
+    });
+    const client = new BlockAwareClient(() => http.createClient());
+    const running = client.get(`${URL_A}&n=slow`, {}, 10_000);
+    const refused = client.get(`${URL_A}&n=refused`, {}, 10_000);
+    await jest.advanceTimersByTimeAsync(300);
+    expect((await refused).status).toBe(200);
+    expect(http.closed).toEqual([]);
+
+    slow.resolve(json(200, { slow: true }));
+    expect((await running).status).toBe(200);
+    expect(http.closed).toEqual([1]);
+  });
+
   it.each([
     ['a POST answered 403 is not repeated', 'POST', [403], 403, 1],
     ['a second 403 is handed on: one retry only', 'GET', [403, 403], 403, 2],
