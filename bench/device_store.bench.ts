@@ -1,0 +1,97 @@
+// Opening a device store: 1,000 records, and 1,000 records behind 10,000 superseded frames
+// (the open drops them by compacting). Real files in a temporary folder.
+import { DeviceModel } from '../src/data/models/device_model';
+import { DeviceModelAdapter } from '../src/data/models/device_model.g';
+import { LabFileStore } from '../src/platform/lab/files';
+import { TypeRegistry } from '../src/services/storage/binary_io';
+import { BinaryStore, encodeFrame } from '../src/services/storage/binary_store';
+
+const RECORDS = 1_000;
+const SUPERSEDED = 10_000;
+const RUNS = 15;
+
+function record(i: number, generation: number): DeviceModel {
+  const mac = (0xa4cf120b0000 + i).toString(16).toUpperCase().padStart(12, '0');
+  return new DeviceModel({
+    id: mac,
+    name: `UPS ${i} (${generation})`,
+    ipAddress: `192.168.${i >> 8}.${i & 0xff}`,
+    port: 8899,
+    macAddress: mac,
+    isConnected: generation % 2 === 0,
+    lastConnected: new Date(1714557600000 + generation * 1000),
+    firmwareVersion: 'V2.1.7',
+    deviceInfo: { model: 'T1000', firmware: 'V2.1.7', serial: `S${i}`, manufacturer: 'ACME' },
+    connectionMode: 'cloud',
+    protocolType: 'tav',
+    boundWifiName: 'Home 5G',
+  });
+}
+
+function fileOf(frames: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
+  let at = 0;
+  for (const frame of frames) {
+    out.set(frame, at);
+    at += frame.length;
+  }
+  return out;
+}
+
+function stats(samples: number[]): string {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return `median ${at(0.5).toFixed(1)} ms, p90 ${at(0.9).toFixed(1)} ms, min ${sorted[0].toFixed(1)} ms (${samples.length} runs)`;
+}
+
+async function timeOpen(
+  files: LabFileStore,
+  registry: TypeRegistry,
+  bytes: Uint8Array,
+  expectLength: number,
+): Promise<number[]> {
+  const samples: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await files.write('devices_bench.hive', bytes); // fresh copy: an open may compact it
+    const started = performance.now();
+    const store = await BinaryStore.open(files, 'devices_bench', registry);
+    samples.push(performance.now() - started);
+    if (store.length !== expectLength || store.deadFrames !== 0) throw new Error('bench store read wrong');
+    await store.close();
+  }
+  return samples;
+}
+
+export default async function (): Promise<void> {
+  const files = await LabFileStore.createTemp('device-store-bench-');
+  const registry = new TypeRegistry();
+  registry.register(new DeviceModelAdapter());
+  try {
+    const live = Array.from({ length: RECORDS }, (_, i) =>
+      encodeFrame(record(i, 0).id, registry, record(i, 0)),
+    );
+    const clean = fileOf(live);
+    const history: Uint8Array[] = [];
+    for (let g = 1; g <= SUPERSEDED; g++) {
+      const i = g % RECORDS;
+      history.push(encodeFrame(record(i, g).id, registry, record(i, g)));
+    }
+    const superseded = fileOf([...history, ...live]);
+
+    await timeOpen(files, registry, clean, RECORDS); // warm-up
+    const cleanRuns = await timeOpen(files, registry, clean, RECORDS);
+    const compactRuns = await timeOpen(files, registry, superseded, RECORDS);
+    const after = (await files.read('devices_bench.hive'))!.length;
+
+    console.log(
+      `device store, ${RECORDS} records (${(clean.length / 1024).toFixed(0)} KiB): open ${stats(cleanRuns)}`,
+    );
+    console.log(
+      `device store, ${RECORDS} records + ${SUPERSEDED} superseded frames ` +
+        `(${(superseded.length / 1024).toFixed(0)} KiB, ${(after / 1024).toFixed(0)} KiB after compaction): ` +
+        `open with compaction ${stats(compactRuns)}`,
+    );
+  } finally {
+    await files.destroy();
+  }
+}
