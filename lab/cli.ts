@@ -1,6 +1,8 @@
 // `npm run lab`: the default world on loopback, with its control API, until Ctrl-C.
 
-import { LabControl, startControlServer } from './control';
+import { startCloud } from './cloud';
+import { linkCloud } from './cloud/lab_link';
+import { addRoute, LabControl, startControlServer } from './control';
 import { createDefaultWorld } from './world';
 
 async function main(): Promise<void> {
@@ -10,7 +12,23 @@ async function main(): Promise<void> {
   const controlPort = Number(process.env.LAB_CONTROL_PORT ?? 0);
   const server = await startControlServer(control, Number.isInteger(controlPort) ? controlPort : 0);
 
-  // ---- cloud emulator and broker start here (they register with world.network) ----
+  // Cloud and broker: state kept in LAB_DATA_DIR when set, else a temporary database.
+  const cloud = await startCloud({
+    dataDir: process.env.LAB_DATA_DIR || undefined,
+    log: (line) => console.log(line),
+  });
+  const link = await linkCloud(world, cloud, {
+    email: process.env.LAB_DEMO_EMAIL || undefined,
+    password: process.env.LAB_DEMO_PASSWORD || undefined,
+  });
+  for (const route of link.routes) addRoute(route);
+  // LAB_CLOUD_UNITS=tav1 puts those units' modules into MQTT mode at start.
+  for (const id of (process.env.LAB_CLOUD_UNITS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
+    await link.toCloud(id);
+  }
 
   const info = world.describe();
   console.log('UPS lab running (everything on 127.0.0.1)');
@@ -32,6 +50,15 @@ async function main(): Promise<void> {
   console.log(
     `  Control API: ${server.url}  (GET /world, GET /units/:id, POST /units/:id/mains {"on":false}, ...)`,
   );
+  console.log(
+    `  Cloud: https://${link.apiHost} -> 127.0.0.1:${cloud.httpPort}; broker ${link.brokerAddress}:1883 -> 127.0.0.1:${cloud.brokerPort}`,
+  );
+  console.log(
+    `  Demo account: ${link.demo.email} / ${link.demo.password} (owns ${link.demo.devices.map((d) => d.mac).join(', ')})`,
+  );
+  console.log(
+    '  Cloud control: GET /cloud, POST /cloud/faults {...}, GET /cloud/codes/:email, POST /units/:id/cloud',
+  );
   console.log(`Ready in ${Date.now() - started} ms. Ctrl-C stops.`);
 
   let stopping = false;
@@ -41,6 +68,7 @@ async function main(): Promise<void> {
     console.log('Stopping the lab...');
     await server.close();
     await world.close();
+    await cloud.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());

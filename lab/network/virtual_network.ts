@@ -286,11 +286,10 @@ export class VirtualNetwork {
     const segments = this.reachableSegments(segment);
     if (segments.length === 0) throw new NetworkError('ENETUNREACH', 'no network');
     const name = host.trim().toLowerCase();
-    const onHost = this._bindings.filter(
-      (b) => b.protocol === 'tcp' && b.address === name && segments.includes(b.segment),
-    );
+    // A host is there when it has any endpoint; a port it does not serve refuses.
+    const onHost = this._bindings.filter((b) => b.address === name && segments.includes(b.segment));
     if (onHost.length === 0) throw new NetworkError('EHOSTUNREACH', `${host} is not reachable from here`);
-    const binding = onHost.find((b) => b.port === port);
+    const binding = onHost.find((b) => b.protocol === 'tcp' && b.port === port);
     if (!binding || !binding.accepting()) throw new NetworkError('ECONNREFUSED', `${host}:${port} refused`);
     return { address: LOOPBACK, port: binding.realPort };
   }
