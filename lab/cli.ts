@@ -23,10 +23,8 @@ async function main(): Promise<void> {
   });
   for (const route of link.routes) addRoute(route);
   // LAB_CLOUD_UNITS=tav1 puts those units' modules into MQTT mode at start.
-  for (const id of (process.env.LAB_CLOUD_UNITS ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean)) {
+  const cloudUnits: string[] = (process.env.LAB_CLOUD_UNITS ?? '').split(',');
+  for (const id of cloudUnits.map((name) => name.trim()).filter((name) => name !== '')) {
     await link.toCloud(id);
   }
 
