@@ -58,7 +58,12 @@ export class LabControl {
   }
 
   playScenario(id: string, steps: ScenarioStep[]) {
-    this._unit(id).ups.model.playScenario(steps);
+    const unit = this._unit(id);
+    try {
+      unit.ups.model.playScenario(steps);
+    } catch (error) {
+      throw new ControlError(400, (error as Error).message);
+    }
     return this.unitState(id);
   }
 
@@ -138,6 +143,23 @@ function attachmentOf(body: Record<string, unknown>): PhoneAttachment {
   throw new ControlError(400, 'expected {"kind":"wifi"|"ap","ssid":...} or {"kind":"mobile"|"none"}');
 }
 
+function faultsOf(body: Record<string, unknown>): ModuleFaults {
+  const faults: ModuleFaults = {};
+  for (const key of ['silent', 'garbage', 'refuse', 'split'] as const) {
+    if (body[key] !== undefined) faults[key] = bool(body, key);
+  }
+  for (const key of ['slowMs', 'dropAfter', 'loseDatagrams'] as const) {
+    const value = num(body, key, true);
+    if (value === undefined) continue;
+    if (value < 0 || (key === 'loseDatagrams' && value > 1))
+      throw new ControlError(400, `"${key}" out of range`);
+    faults[key] = value;
+  }
+  const unknown = Object.keys(body).filter((k) => !(k in faults));
+  if (unknown.length > 0) throw new ControlError(400, `unknown fault ${unknown.join(', ')}`);
+  return faults;
+}
+
 export const routes: Route[] = [
   { method: 'GET', path: '/world', handler: ({ control }) => control.describe() },
   { method: 'GET', path: '/units/:id', handler: ({ control, params }) => control.unitState(params.id) },
@@ -181,7 +203,7 @@ export const routes: Route[] = [
   {
     method: 'POST',
     path: '/units/:id/module-faults',
-    handler: ({ control, params, body }) => control.setModuleFaults(params.id, body as ModuleFaults),
+    handler: ({ control, params, body }) => control.setModuleFaults(params.id, faultsOf(body)),
   },
   {
     method: 'POST',

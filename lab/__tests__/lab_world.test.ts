@@ -286,6 +286,9 @@ describe('control API', () => {
     expect(await query(lab, TAV_ADDRESS, 'D')).toMatch(/L120/);
     await post(`/units/${DEFAULT_TAV.id}/mains`, { on: true });
     expect(await query(lab, TAV_ADDRESS, 'D')).toMatch(/^#I230\.0O229\.5/);
+    // A timeline step due now applies before the next frame.
+    await post(`/units/${DEFAULT_TAV.id}/scenario`, { steps: [{ atMs: 0, command: { type: 'cutMains' } }] });
+    expect(await query(lab, TAV_ADDRESS, 'D')).toMatch(/^#I0\.0/);
   });
 
   it('moves the phone and reports state; rejects bad requests', async () => {
@@ -300,6 +303,14 @@ describe('control API', () => {
     expect((await post(`/units/${DEFAULT_TAV.id}/ups-fault`, { fault: 'gremlins', on: true })).status).toBe(
       400,
     );
+
+    const scenario = `/units/${DEFAULT_TAV.id}/scenario`;
+    expect((await post(scenario, { steps: [{ atMs: -1, command: { type: 'cutMains' } }] })).status).toBe(400);
+    expect((await post(scenario, { steps: [{ atMs: 0, command: { type: 'explode' } }] })).status).toBe(400);
+    const faults = `/units/${DEFAULT_TAV.id}/module-faults`;
+    expect((await post(faults, { loseDatagrams: 2 })).status).toBe(400);
+    expect((await post(faults, { gremlins: true })).status).toBe(400);
+    expect(world.unit(DEFAULT_TAV.id).ups.model.pendingSteps).toBe(0);
 
     const state = await fetch(`${server.url}/units/${DEFAULT_ODM.id}`).then((r) => r.json());
     expect(state).toMatchObject({ dialect: 'odm', module: { mac: DEFAULT_ODM.mac, power: 'on' } });

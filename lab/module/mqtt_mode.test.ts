@@ -1,6 +1,6 @@
 import * as net from 'node:net';
 
-import { createBroker, type Aedes } from 'aedes';
+import { createBroker } from 'aedes';
 import { connect, type MqttClient } from 'mqtt';
 
 import { createLabPlatform } from '../../src/platform/lab';
@@ -13,7 +13,7 @@ const KEY = 'device-key-1';
 const TOPIC = `DUP/TAV/${MAC}`;
 
 let world: LabWorld;
-let broker: Aedes;
+let broker: ReturnType<typeof createBroker>;
 let server: net.Server;
 let watcher: MqttClient | undefined;
 const logins: { clientId: string; username?: string; password?: string }[] = [];

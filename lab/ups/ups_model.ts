@@ -169,8 +169,16 @@ export class UpsModel {
     this.apply({ type: 'setFault', fault, on });
   }
 
-  /** Queues a timeline; each step applies when the clock reaches it. */
+  /** Queues a timeline; each step applies when the clock reaches it. Bad steps throw now. */
   playScenario(steps: ScenarioStep[]): void {
+    const scratch = new UpsModel({}, { now: () => 0 });
+    for (const step of steps) {
+      if (typeof step?.atMs !== 'number' || !Number.isFinite(step.atMs) || step.atMs < 0) {
+        throw new Error('each step needs "atMs" >= 0');
+      }
+      // A dry run on a scratch model rejects a step that would fail when its time comes.
+      scratch.apply(step.command);
+    }
     this._sync();
     const start = this.clock.now();
     for (const step of steps) this._timeline.push({ at: start + step.atMs, command: step.command });
@@ -243,7 +251,7 @@ export class UpsModel {
   }
 
   private _applyNow(command: UpsCommand): void {
-    switch (command.type) {
+    switch (command?.type) {
       case 'cutMains':
         this._mains = false;
         break;
@@ -267,16 +275,19 @@ export class UpsModel {
         break;
       case 'setFault':
         if (!UPS_FAULTS.includes(command.fault)) throw new Error(`unknown fault "${command.fault}"`);
-        if (command.on) this._faults.add(command.fault);
+        if (command.on === true) this._faults.add(command.fault);
         else this._faults.delete(command.fault);
         break;
       case 'setCharge':
+        if (!Number.isFinite(command.percent)) throw new Error('charge must be a number');
         this._charge = Math.min(1, Math.max(0, command.percent / 100));
         if (this._charge > 0) this._shutDown = false;
         break;
       case 'muteBuzzer':
-        this._buzzerMute = command.on;
+        this._buzzerMute = command.on === true;
         break;
+      default:
+        throw new Error(`unknown command "${(command as { type?: unknown })?.type}"`);
     }
   }
 

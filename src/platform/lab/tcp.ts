@@ -119,7 +119,7 @@ export class LabTcpPort implements TcpPort {
         endpoint = this._network.resolveTcp(options.host, options.port);
       } catch (error) {
         // Refused or unreachable: fail as the OS would, and never fall back to a real address.
-        time.setTimeout(() => reject(error), 0);
+        reject(error);
         return;
       }
       const socket = net.connect({ host: endpoint.address, port: endpoint.port });
