@@ -288,14 +288,13 @@ describe('broker restart and stale clients', () => {
     await sleep(100);
 
     await lab.cloud.broker.restart();
-    await waitFor(() => changes.length >= 2, 5000);
+    await waitFor(() => changes.length >= 3, 5000);
     expect(changes).toEqual([true, false, true]);
     expect(service.connected).toBe(true);
     // The library reconnected on a new TCP connection; no new connect run was needed.
     expect(tcp.connects.length).toBeGreaterThanOrEqual(2);
 
     const module = await moduleClient();
-    await waitFor(() => messages.length > 0 || false, 100).catch(() => {});
     await module.publishAsync(deviceTopic(DEVICE_MAC, 'tav'), '#I after restart', { qos: 1 });
     await waitFor(() => messages.length === 1);
     expect(messages[0].text).toBe('#I after restart');
