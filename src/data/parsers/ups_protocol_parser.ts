@@ -1,0 +1,496 @@
+// Frames arrive at a few per second per device but also in bulk (cloud history), so the scan works
+// on char codes in one pass: no regex per call and no exceptions on any path.
+
+/**
+ * A number read from a frame. JavaScript numbers cannot tell an integer 45 from a real 45.0, and the
+ * frame grammar does (L045 is an integer, I230.0 a real), so every numeric field carries its kind.
+ * `value` is exact for integers up to 2^53; beyond that `digits` keeps the exact decimal digits.
+ */
+export type FrameNumber = FrameInteger | FrameReal;
+
+export interface FrameInteger {
+  readonly kind: 'int';
+  readonly value: number;
+  /** Exact digits (no leading zeros), present only when the integer is beyond 2^53. */
+  readonly digits?: string;
+}
+
+export interface FrameReal {
+  readonly kind: 'real';
+  readonly value: number;
+}
+
+/** A numeric field's value, or its number text when it does not convert (1.2.3, or beyond 64 bits). */
+export type FieldValue = FrameNumber | string;
+
+export type FieldLetter = 'I' | 'O' | 'L' | 'B' | 'V' | 'T' | 'F' | 'H' | 'R' | 'C' | 'Q' | 'P' | 'X';
+
+/** Decoded status bytes (the "S" field). Keys are inserted in this order. */
+export interface StatusMap {
+  mains_fail: boolean;
+  low_battery: boolean;
+  buzzer_on: boolean;
+  battery_test: boolean;
+  scheduled_shutdown: boolean;
+  scheduled_restore: boolean;
+  hardware_fault: boolean;
+  /** 0 to 3. */
+  avr_level: number;
+  inverter_overheat: boolean;
+  inverter_fault: boolean;
+  inverter_off: boolean;
+  freq_out_range: boolean;
+  volt_out_range: boolean;
+  battery_charged: boolean;
+  battery_below_recovery: boolean;
+  battery_charging: boolean;
+  battery_discharging: boolean;
+  battery_below_80: boolean;
+  battery_replace: boolean;
+  battery_missing: boolean;
+  output_overload: boolean;
+  bypass_active: boolean;
+  output_short: boolean;
+  output_loaded: boolean;
+  bypass_freq_out_range: boolean;
+  bypass_volt_out_range: boolean;
+  no_output: boolean;
+  remain_low: boolean;
+  buzzer_mute: boolean;
+  /** Only with 6 status bytes. */
+  wiring_fault?: boolean;
+  /** Only with 6 status bytes. */
+  eco_mode?: boolean;
+  /** Only with 6 status bytes. */
+  manual_bypass?: boolean;
+  /** Only with 6 status bytes. */
+  ups_on?: boolean;
+  /** The 5 or 6 byte values as sent (decimal tokens are not range-checked). */
+  _raw: number[];
+}
+
+/** One present outlet group of the "W" field. */
+export interface OutletGroup {
+  /** 1-based position among the present groups. */
+  index: number;
+  on: boolean;
+  scheduled_shutdown: boolean;
+  scheduled_startup: boolean;
+  auto_shutdown: boolean;
+  auto_startup: boolean;
+  _raw: number;
+}
+
+/** Result of `parse`: the field letters, the status map under "S" and the outlets under "W". */
+export type ParsedFrame = { [K in FieldLetter]?: FieldValue } & { S?: StatusMap; W?: OutletGroup[] };
+
+/** Display-ready readings: one decimal place, or "-" when there is no usable reading. */
+export interface ReadingsMap {
+  I: string;
+  O: string;
+  L: string;
+  B: string;
+  V: string;
+  F: string;
+  H: string;
+  R: string;
+}
+
+/** The readings keys, in order. */
+export const READING_KEYS = ['I', 'O', 'L', 'B', 'V', 'F', 'H', 'R'] as const;
+
+export function frameInt(value: number): FrameInteger {
+  return { kind: 'int', value };
+}
+
+export function frameReal(value: number): FrameReal {
+  return { kind: 'real', value };
+}
+
+export function isFrameNumber(value: unknown): value is FrameNumber {
+  if (typeof value !== 'object' || value === null) return false;
+  const kind = (value as { kind?: unknown }).kind;
+  return (kind === 'int' || kind === 'real') && typeof (value as { value?: unknown }).value === 'number';
+}
+
+/** The numeric value of a frame field (a plain number too, for frames built elsewhere). */
+export function numericValue(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  return isFrameNumber(value) ? value.value : undefined;
+}
+
+const CH_POINT = 0x2e;
+const CH_0 = 0x30;
+const CH_9 = 0x39;
+const CH_LT = 0x3c;
+const CH_GT = 0x3e;
+const CH_PLUS = 0x2b;
+const CH_MINUS = 0x2d;
+const CH_S = 0x53;
+const CH_W = 0x57;
+
+const FIELD_LETTER = new Uint8Array(128);
+for (const letter of 'IOLBVTFHRCQPX') FIELD_LETTER[letter.charCodeAt(0)] = 1;
+
+const MAX_INT64 = '9223372036854775807';
+const MIN_INT64_ABS = '9223372036854775808';
+// 10^0..10^22 are exact doubles, so digits / 10^k is the correctly rounded value (as Number() gives).
+const POW10: number[] = [];
+for (let i = 0, p = 1; i <= 22; i += 1, p *= 10) POW10.push(p);
+
+const CRLF = /[\r\n]/g;
+const HEX_VALUE = new Int8Array(128).fill(-1);
+for (let i = 0; i < 16; i += 1) {
+  HEX_VALUE['0123456789abcdef'.charCodeAt(i)] = i;
+  HEX_VALUE['0123456789ABCDEF'.charCodeAt(i)] = i;
+}
+
+function isTrimmed(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0d || code === 0x0a;
+}
+
+function isDigit(code: number): boolean {
+  return code >= CH_0 && code <= CH_9;
+}
+
+/** Whether unsigned decimal `digits` (no leading zeros) fits under `limit` of the same width rules. */
+function fitsDigits(digits: string, limit: string): boolean {
+  if (digits.length !== limit.length) return digits.length < limit.length;
+  return digits <= limit;
+}
+
+/**
+ * A decimal token of an S or W field: optional sign and ASCII digits within 64 bits. `value` is the
+ * integer (nearest double beyond 2^53); `bits` its low 32 bits, exact, for the flag masks.
+ */
+interface Token {
+  value: number;
+  bits: number;
+}
+
+function parseToken(text: string, start: number, end: number, out: Token): boolean {
+  let i = start;
+  let negative = false;
+  if (i < end) {
+    const c = text.charCodeAt(i);
+    if (c === CH_PLUS || c === CH_MINUS) {
+      negative = c === CH_MINUS;
+      i += 1;
+    }
+  }
+  if (i >= end) return false;
+  while (i < end - 1 && text.charCodeAt(i) === CH_0) i += 1;
+  const len = end - i;
+  if (len <= 15) {
+    let v = 0;
+    for (let k = i; k < end; k += 1) {
+      const c = text.charCodeAt(k);
+      if (!isDigit(c)) return false;
+      v = v * 10 + (c - CH_0);
+    }
+    out.value = negative ? 0 - v : v;
+    out.bits = out.value | 0;
+    return true;
+  }
+  for (let k = i; k < end; k += 1) if (!isDigit(text.charCodeAt(k))) return false;
+  const digits = text.slice(i, end);
+  if (!fitsDigits(digits, negative ? MIN_INT64_ABS : MAX_INT64)) return false;
+  const big = negative ? -BigInt(digits) : BigInt(digits);
+  out.value = Number(big);
+  out.bits = Number(BigInt.asIntN(32, big));
+  return true;
+}
+
+function latin1(bytes: readonly number[]): string {
+  // fromCharCode.apply has an argument limit; chunk so any payload size is fine.
+  if (bytes.length <= 4096) return String.fromCharCode.apply(null, bytes as number[]);
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 4096) {
+    out += String.fromCharCode.apply(null, bytes.slice(i, i + 4096) as number[]);
+  }
+  return out;
+}
+
+function formatReading(value: unknown): string {
+  if (isFrameNumber(value)) {
+    // Integers never reach 1e21 (64-bit bound) and are never NaN: fixed form always applies.
+    if (value.kind === 'int') return value.value.toFixed(1);
+    return formatReal(value.value);
+  }
+  // A plain number from a frame built elsewhere is read as a real.
+  if (typeof value === 'number') return formatReal(value);
+  return '-';
+}
+
+function formatReal(value: number): string {
+  if (Number.isNaN(value)) return 'NaN';
+  if (!(Math.abs(value) < 1e21)) return String(value);
+  return value.toFixed(1);
+}
+
+function frequencyReading(value: unknown): string {
+  const text = formatReading(value);
+  if (text === '-') return text;
+  const reread = Number(text);
+  return reread < 0 || reread > 80 ? '-' : text;
+}
+
+/** Parses the text frames of the UPS into named raw values. Static, stateless, never throws. */
+export class UpsProtocolParser {
+  private constructor() {}
+
+  private static readonly _token: Token = { value: 0, bits: 0 };
+
+  static parse(text: string): ParsedFrame | undefined {
+    if (typeof text !== 'string') return undefined;
+    let start = 0;
+    let end = text.length;
+    while (start < end && isTrimmed(text.charCodeAt(start))) start += 1;
+    while (end > start && isTrimmed(text.charCodeAt(end - 1))) end -= 1;
+    if (start === end) return undefined;
+    let s = start === 0 && end === text.length ? text : text.slice(start, end);
+    const hash = s.indexOf('#');
+    if (hash === 0) s = s.slice(1);
+    else if (hash > 0) s = s.slice(0, hash) + s.slice(hash + 1);
+    if (s.indexOf('\r') >= 0 || s.indexOf('\n') >= 0) s = s.replace(CRLF, '');
+    const n = s.length;
+    if (n === 0) return undefined;
+
+    const frame: Record<string, unknown> = {};
+    let any = false;
+    let p = 0;
+    while (p < n) {
+      const c = s.charCodeAt(p);
+      if (c < 128 && FIELD_LETTER[c] === 1) {
+        const matchEnd = UpsProtocolParser._numeric(s, p);
+        if (matchEnd < 0) {
+          p += 1;
+          continue;
+        }
+        frame[s[p]] = UpsProtocolParser._convert(s, p + 1, matchEnd);
+        any = true;
+        p = matchEnd;
+      } else if (c === CH_S) {
+        const result = UpsProtocolParser._parseSField(s, p);
+        if (result === undefined) {
+          p += 1;
+          continue;
+        }
+        frame.S = result[0];
+        any = true;
+        p = result[1];
+      } else if (c === CH_W) {
+        const result = UpsProtocolParser._parseWField(s, p);
+        if (result === undefined) {
+          // Raw outlet bytes have no grammar: skip the run with the high bit set.
+          p += 1;
+          while (p < n && (s.charCodeAt(p) & 0x80) !== 0) p += 1;
+          continue;
+        }
+        frame.W = result[0];
+        any = true;
+        p = result[1];
+      } else {
+        p += 1;
+      }
+    }
+    return any ? (frame as ParsedFrame) : undefined;
+  }
+
+  /** Hexadecimal text (as the cloud and some modules send frames) into `parse`, byte = Latin-1 char. */
+  static parseHex(hex: string): ParsedFrame | undefined {
+    const bytes = UpsProtocolParser.decodeHex(hex);
+    if (bytes === undefined) return undefined;
+    return UpsProtocolParser.parse(latin1(bytes));
+  }
+
+  /**
+   * Two characters at a time from the start, either letter case; a lone last character is ignored.
+   * A pair that is not hexadecimal makes the whole text unreadable: undefined.
+   */
+  static decodeHex(hex: string): number[] | undefined {
+    if (typeof hex !== 'string') return undefined;
+    const count = hex.length >> 1;
+    const bytes = new Array<number>(count);
+    for (let i = 0; i < count; i += 1) {
+      const hi = hex.charCodeAt(2 * i);
+      const lo = hex.charCodeAt(2 * i + 1);
+      const h = hi < 128 ? HEX_VALUE[hi] : -1;
+      const l = lo < 128 ? HEX_VALUE[lo] : -1;
+      if (h < 0 || l < 0) return undefined;
+      bytes[i] = (h << 4) | l;
+    }
+    return bytes;
+  }
+
+  /** The eight readings in order; integers and reals get one decimal, anything else "-". */
+  static toDeviceData(frame: ParsedFrame | null | undefined): ReadingsMap {
+    const f: Partial<Record<string, unknown>> = frame ?? {};
+    return {
+      I: formatReading(f.I),
+      O: formatReading(f.O),
+      L: formatReading(f.L),
+      B: formatReading(f.B),
+      V: formatReading(f.V),
+      F: frequencyReading(f.F),
+      H: frequencyReading(f.H),
+      R: formatReading(f.R),
+    };
+  }
+
+  /**
+   * The numeric field pattern ([A-Z])([\d.]*\.?\d+) anchored at p, scanned by hand: the letter, then
+   * the longest run of digits and points that ends in a digit. Returns the match end, or -1.
+   */
+  private static _numeric(text: string, p: number): number {
+    const n = text.length;
+    let q = p + 1;
+    while (q < n) {
+      const c = text.charCodeAt(q);
+      if (!isDigit(c) && c !== CH_POINT) break;
+      q += 1;
+    }
+    while (q > p + 1 && text.charCodeAt(q - 1) === CH_POINT) q -= 1;
+    return q > p + 1 ? q : -1;
+  }
+
+  /** Number text with a point is a real, otherwise a decimal integer; failures keep the text. */
+  private static _convert(text: string, start: number, end: number): FieldValue {
+    let points = 0;
+    let pointAt = -1;
+    let firstSignificant = -1;
+    let mantissa = 0;
+    for (let i = start; i < end; i += 1) {
+      const c = text.charCodeAt(i);
+      if (c === CH_POINT) {
+        points += 1;
+        pointAt = i;
+      } else {
+        if (firstSignificant < 0 && c !== CH_0) firstSignificant = i;
+        mantissa = mantissa * 10 + (c - CH_0);
+      }
+    }
+    if (points > 1) return text.slice(start, end);
+    if (points === 1) {
+      const fraction = end - pointAt - 1;
+      const significant =
+        firstSignificant < 0 ? 0 : end - firstSignificant - (firstSignificant < pointAt ? 1 : 0);
+      if (significant <= 15 && fraction <= 22) return { kind: 'real', value: mantissa / POW10[fraction] };
+      return { kind: 'real', value: Number(text.slice(start, end)) };
+    }
+    const length = firstSignificant < 0 ? 0 : end - firstSignificant;
+    if (length <= 15) return { kind: 'int', value: mantissa };
+    const digits = text.slice(firstSignificant, end);
+    if (!fitsDigits(digits, MAX_INT64)) return text.slice(start, end);
+    const value = Number(digits);
+    return Number.isSafeInteger(value) ? { kind: 'int', value } : { kind: 'int', value, digits };
+  }
+
+  /** Decimal tokens "<64><0>..." or 5 or 6 raw byte characters; undefined when neither fits. */
+  private static _parseSField(text: string, p: number): [StatusMap, number] | undefined {
+    const n = text.length;
+    const values: number[] = [];
+    const bits: number[] = [];
+    const token = UpsProtocolParser._token;
+    let q = p + 1;
+    let endPos = p + 1;
+    while (q < n && text.charCodeAt(q) === CH_LT) {
+      const close = text.indexOf('>', q);
+      if (close < 0) break;
+      if (!parseToken(text, q + 1, close, token)) break;
+      values.push(token.value);
+      bits.push(token.bits);
+      q = close + 1;
+      endPos = q;
+    }
+    if (values.length === 0) {
+      const r = n - p - 1;
+      if (r < 5) return undefined;
+      const count = r === 5 ? 5 : r === 6 ? 6 : text.charCodeAt(p + 7) === CH_W ? 6 : 5;
+      for (let i = 0; i < count; i += 1) {
+        const code = text.charCodeAt(p + 1 + i);
+        if (code > 255) return undefined;
+        values.push(code);
+        bits.push(code);
+      }
+      endPos = p + 1 + count;
+    }
+    if (values.length !== 5 && values.length !== 6) return undefined;
+    return [UpsProtocolParser._statusMap(values, bits), endPos];
+  }
+
+  private static _statusMap(values: number[], bits: number[]): StatusMap {
+    const b0 = bits[0];
+    const b1 = bits[1];
+    const b2 = bits[2];
+    const b3 = bits[3];
+    const b4 = bits[4];
+    const status: StatusMap = {
+      mains_fail: (b0 & 0x40) !== 0,
+      low_battery: (b0 & 0x20) !== 0,
+      buzzer_on: (b0 & 0x10) !== 0,
+      battery_test: (b0 & 0x08) !== 0,
+      scheduled_shutdown: (b0 & 0x04) !== 0,
+      scheduled_restore: (b0 & 0x02) !== 0,
+      hardware_fault: (b0 & 0x01) !== 0,
+      avr_level: (b1 >> 5) & 3,
+      inverter_overheat: (b1 & 0x10) !== 0,
+      inverter_fault: (b1 & 0x08) !== 0,
+      inverter_off: (b1 & 0x04) !== 0,
+      freq_out_range: (b1 & 0x02) !== 0,
+      volt_out_range: (b1 & 0x01) !== 0,
+      battery_charged: (b2 & 0x40) !== 0,
+      battery_below_recovery: (b2 & 0x20) !== 0,
+      battery_charging: (b2 & 0x10) !== 0,
+      battery_discharging: (b2 & 0x08) !== 0,
+      battery_below_80: (b2 & 0x04) !== 0,
+      battery_replace: (b2 & 0x02) !== 0,
+      battery_missing: (b2 & 0x01) !== 0,
+      output_overload: (b3 & 0x04) !== 0,
+      bypass_active: (b3 & 0x20) !== 0,
+      output_short: (b3 & 0x10) !== 0,
+      output_loaded: (b3 & 0x08) !== 0,
+      bypass_freq_out_range: (b3 & 0x02) !== 0,
+      bypass_volt_out_range: (b3 & 0x01) !== 0,
+      no_output: (b4 & 0x40) !== 0,
+      remain_low: (b4 & 0x20) !== 0,
+      buzzer_mute: (b4 & 0x10) !== 0,
+    } as StatusMap;
+    if (values.length === 6) {
+      status.wiring_fault = (b4 & 0x08) !== 0;
+      status.eco_mode = (b4 & 0x04) !== 0;
+      status.manual_bypass = (b4 & 0x02) !== 0;
+      status.ups_on = (bits[5] & 0x40) !== 0;
+    }
+    status._raw = values;
+    return status;
+  }
+
+  /** Decimal tokens; only those with bit 0x80 (a present group) make an entry. */
+  private static _parseWField(text: string, p: number): [OutletGroup[], number] | undefined {
+    const n = text.length;
+    const groups: OutletGroup[] = [];
+    const token = UpsProtocolParser._token;
+    let q = p + 1;
+    let endPos = p + 1;
+    while (q < n && text.charCodeAt(q) === CH_LT) {
+      const close = text.indexOf('>', q);
+      if (close < 0) break;
+      if (parseToken(text, q + 1, close, token) && (token.bits & 0x80) !== 0) {
+        const b = token.bits;
+        groups.push({
+          index: groups.length + 1,
+          on: (b & 0x01) !== 0,
+          scheduled_shutdown: (b & 0x10) !== 0,
+          scheduled_startup: (b & 0x08) !== 0,
+          auto_shutdown: (b & 0x04) !== 0,
+          auto_startup: (b & 0x02) !== 0,
+          _raw: token.value,
+        });
+      }
+      q = close + 1;
+      endPos = q;
+    }
+    return groups.length === 0 ? undefined : [groups, endPos];
+  }
+}
