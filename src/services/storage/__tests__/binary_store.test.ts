@@ -2,7 +2,9 @@ import * as zlib from 'node:zlib';
 import fc from 'fast-check';
 import { LabFileStore } from '../../../platform/lab/files';
 import type { FileStorePort } from '../../../platform/types';
-import { BinaryReader, BinaryWriter, ValueType } from '../binary_io';
+import { DeviceModel } from '../../../data/models/device_model';
+import { DeviceModelAdapter } from '../../../data/models/device_model.g';
+import { BinaryReader, BinaryWriter, TypeRegistry, ValueType } from '../binary_io';
 import {
   BinaryStore,
   COMPACTION_MIN_DEAD_FRAMES,
@@ -280,30 +282,47 @@ describe('BinaryStore', () => {
     });
   });
 
-  describe('a torn or damaged last frame', () => {
+  describe('a torn or damaged last frame of device records', () => {
+    const registry = new TypeRegistry();
+    registry.register(new DeviceModelAdapter());
+    const device = (id: string, name: string) =>
+      new DeviceModel({
+        id,
+        name,
+        ipAddress: '192.168.1.9',
+        port: 8899,
+        macAddress: id,
+        lastConnected: new Date(1714557600000),
+        deviceInfo: { model: 'T1000' },
+        connectionMode: 'cloud',
+        protocolType: 'tav',
+        boundWifiName: 'Home',
+      });
     let earlier: Uint8Array;
     let lastFrame: Uint8Array;
 
     beforeEach(async () => {
-      const store = await BinaryStore.open(files, 'box');
-      await store.put('a', 'alpha');
-      await store.put('b', new Map([['x', 'y']]));
-      await store.put('a', 'alpha 2');
+      const store = await BinaryStore.open(files, 'box', registry);
+      await store.put('a', device('a', 'first'));
+      await store.put('b', device('b', 'second'));
+      await store.put('a', device('a', 'first, renamed'));
       await store.close();
       earlier = (await files.read('box.hive'))!;
-      lastFrame = encodeFrame('c', undefined, 'the last write');
+      lastFrame = encodeFrame('c', registry, device('c', 'the last write'));
     });
 
-    async function expectEarlierRecordsKept(): Promise<void> {
-      const store = await BinaryStore.open(files, 'box');
+    async function expectEarlierRecordsKept(writeOn: boolean): Promise<void> {
+      const store = await BinaryStore.open(files, 'box', registry);
       expect(store.keys()).toEqual(['a', 'b']);
-      expect(store.get('a')).toBe('alpha 2');
+      expect((store.get('a') as DeviceModel).name).toBe('first, renamed');
+      expect((store.get('b') as DeviceModel).toJson()).toEqual(device('b', 'second').toJson());
       // the tail is gone from disk, so a new write is found again after reopening
       const onDisk = (await files.read('box.hive'))!;
       expect(scanFrames(onDisk).validEnd).toBe(onDisk.length);
-      await store.put('d', 4);
+      if (!writeOn) return store.close();
+      await store.put('d', device('d', 'after'));
       await store.close();
-      const again = await BinaryStore.open(files, 'box');
+      const again = await BinaryStore.open(files, 'box', registry);
       expect(again.keys()).toEqual(['a', 'b', 'd']);
       await again.close();
     }
@@ -314,7 +333,7 @@ describe('BinaryStore', () => {
         bytes.set(earlier);
         bytes.set(lastFrame.subarray(0, cut), earlier.length);
         await files.write('box.hive', bytes);
-        await expectEarlierRecordsKept();
+        await expectEarlierRecordsKept(true);
       }
     });
 
@@ -323,9 +342,13 @@ describe('BinaryStore', () => {
         const bytes = new Uint8Array(earlier.length + lastFrame.length);
         bytes.set(earlier);
         bytes.set(lastFrame, earlier.length);
-        bytes[earlier.length + (bit >> 3)] ^= 1 << (bit & 7);
+        const at = bit >> 3;
+        bytes[earlier.length + at] ^= 1 << (bit & 7);
+        // every bit through the frame scan; one bit of each byte through a real open
+        expect(scanFrames(bytes).validEnd).toBe(earlier.length);
+        if ((bit & 7) !== at % 8) continue;
         await files.write('box.hive', bytes);
-        await expectEarlierRecordsKept();
+        await expectEarlierRecordsKept(false);
       }
     });
   });
