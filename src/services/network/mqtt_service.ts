@@ -1,5 +1,5 @@
 import { MqttClient } from 'mqtt';
-import type { IClientOptions, IPublishPacket, Packet } from 'mqtt';
+import type { IClientOptions, IPublishPacket, ISubscriptionMap, Packet } from 'mqtt';
 
 import { AppConfig, MQTT_PORT } from '../../core/config/app_config';
 import { AppLogger } from '../../core/logging/app_logger';
@@ -147,7 +147,10 @@ export class MqttService {
           if (error) AppLogger.warn(TAG, 'unsubscribe failed:', error);
         });
       }
-      client.subscribe(topic, { qos: 1 }, (error) => {
+      // The map form with `resubscribe` makes the library send SUBSCRIBE again for a topic it
+      // believes it already has (a retry after a refusal, or the same device chosen again).
+      const request = { [topic]: { qos: 1 }, resubscribe: true } as unknown as ISubscriptionMap;
+      client.subscribe(request, (error) => {
         if (error) {
           // Refused by the broker's access rules, or the client could not send it.
           AppLogger.warn(TAG, `subscription to ${topic} refused:`, error);
