@@ -11,7 +11,11 @@ const seen: number[] = [];
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     seen.push(req.socket.remotePort!);
-    if (req.url === '/slow') return void setTimeout(() => res.end('late'), 500);
+    if (req.url === '/slow') {
+      const timer = setTimeout(() => res.end('late'), 500);
+      res.on('close', () => clearTimeout(timer));
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
