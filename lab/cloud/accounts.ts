@@ -143,6 +143,12 @@ export class Accounts {
       current.since = now;
     }
     this._failures.set(key, current);
+    // Forget stale counters so guessing many addresses cannot grow the table for ever.
+    if (this._failures.size > 10_000) {
+      for (const [address, entry] of this._failures) {
+        if (entry.lockedUntil <= now && now - entry.since >= LOGIN_WINDOW_MS) this._failures.delete(address);
+      }
+    }
     return { ok: false, msg: '邮箱或密码错误' };
   }
 

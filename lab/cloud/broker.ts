@@ -151,6 +151,15 @@ export class CloudBroker {
     });
   }
 
+  /** Closes the connections of a module (its key changed). */
+  dropModule(mac: string): void {
+    const aedes = this._aedes as unknown as { clients?: Record<string, Client> } | undefined;
+    for (const client of Object.values(aedes?.clients ?? {})) {
+      const identity = this._identities.get(client);
+      if (identity?.kind === 'module' && identity.mac === mac) client.close();
+    }
+  }
+
   private _authenticate(
     client: Client,
     username: string | undefined,

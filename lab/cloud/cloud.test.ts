@@ -340,6 +340,20 @@ describe('ownership and the broker', () => {
     expect(again.connected).toBe(true);
   });
 
+  it('re-registering a device issues a new key and drops the module still using the old one', async () => {
+    const uid = await signUp('alice@example.com');
+    const oldKey = await registerDevice(uid);
+    const module = await connectMqtt({ clientId: MAC, username: MAC, password: oldKey });
+    const dropped = new Promise<void>((resolve) => module.once('close', () => resolve()));
+    const newKey = await registerDevice(uid);
+    expect(newKey).not.toBe(oldKey);
+    await dropped;
+    await expect(connectMqtt({ clientId: MAC, username: MAC, password: oldKey })).rejects.toThrow();
+    expect((await connectMqtt({ clientId: MAC, username: MAC, password: newKey })).connected).toBe(true);
+    // Only a hash of the key is stored.
+    expect(JSON.stringify(cloud.db.device('A4CF120B3CD1'))).not.toContain(newKey);
+  });
+
   it('hands a device over to another account only while it is online', async () => {
     const alice = await signUp('alice@example.com');
     const bob = await signUp('bob@example.com', 'secret-789', 'bob');

@@ -15,6 +15,8 @@ export interface CloudContext {
   log: CloudLog;
   /** The mail that would have gone out: the latest codes per address, for the console and control API. */
   outbox: Map<string, OutboxEntry[]>;
+  /** Told when a device got a new key: its module must log in again with it. */
+  onDeviceRekeyed?: (mac: string) => void;
 }
 
 export interface OutboxEntry {

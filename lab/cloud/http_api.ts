@@ -540,8 +540,10 @@ export class CloudHttpApi {
         // Only a hash is kept; the module proves itself with the key at the broker.
         key_hash: sha256(key),
       });
-      if (previous && previous.owner_uid !== user.uid) {
-        this._ctx.log(`[cloud] device ${rawMac} re-registered by another account`);
+      if (previous) {
+        if (previous.owner_uid !== user.uid)
+          this._ctx.log(`[cloud] device ${rawMac} re-registered by another account`);
+        this._ctx.onDeviceRekeyed?.(previous.mac);
       }
       return ok({ msg: '注册成功', key, data: { mac: rawMac, key } });
     });

@@ -98,6 +98,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   };
   const api = new CloudHttpApi(ctx);
   const broker = new CloudBroker(ctx);
+  ctx.onDeviceRekeyed = (mac) => broker.dropModule(mac);
   try {
     await api.listen(0);
     await broker.start(0);
@@ -112,6 +113,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
   const bindDevice = (uid: string, device: DemoDevice) => {
     const key = newDeviceKey();
     const mac = normalizeMac(device.mac);
+    broker.dropModule(mac);
     db.upsertDevice({
       mac,
       mac_display: device.mac,
