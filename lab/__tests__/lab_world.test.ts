@@ -259,6 +259,26 @@ describe('module faults', () => {
   });
 });
 
+describe('access point going down', () => {
+  it('takes the phone off the WiFi and lets it rejoin when the module is back', async () => {
+    const control = new LabControl(world);
+    const transports: string[][] = [];
+    lab.connectivity!.onChange((t) => transports.push(t));
+    control.movePhone({ kind: 'ap', ssid: DEFAULT_ODM.apSsid });
+    control.killModule(DEFAULT_ODM.id);
+    expect(world.network.phoneAttachment).toEqual({ kind: 'none' });
+    await control.startModule(DEFAULT_ODM.id);
+    expect(world.network.phoneAttachment).toEqual({ kind: 'ap', ssid: DEFAULT_ODM.apSsid });
+    expect(transports).toEqual([['wifi'], [], ['wifi']]);
+
+    // Moved elsewhere meanwhile: no rejoin.
+    control.killModule(DEFAULT_ODM.id);
+    control.movePhone({ kind: 'mobile' });
+    await control.startModule(DEFAULT_ODM.id);
+    expect(world.network.phoneAttachment).toEqual({ kind: 'mobile' });
+  });
+});
+
 describe('control API', () => {
   let server: ControlServer;
 

@@ -98,6 +98,8 @@ export class VirtualNetwork {
   /** Leases per home WiFi: host key (a MAC) -> host number. */
   private readonly _leases = new Map<string, Map<string, number>>();
   private _attachment: PhoneAttachment = { kind: 'none' };
+  /** The access point the phone dropped off when it went down. */
+  private _rejoin: string | undefined;
   private readonly _changes = new Emitter<PhoneAttachment>();
   private readonly _topology = new Emitter<void>();
 
@@ -139,12 +141,16 @@ export class VirtualNetwork {
   openAccessPoint(ssid: string): Unsubscribe {
     this._aps.set(ssid, { ssid, gateway: DIRECT_GATEWAY });
     this._topology.emit();
+    // Like a phone with the network saved: back on it once it reappears, unless moved meanwhile.
+    if (this._rejoin === ssid && this._attachment.kind === 'none') this.attachPhone({ kind: 'ap', ssid });
     return () => {
       if (!this._aps.delete(ssid)) return;
       this._topology.emit();
       // The phone loses a WiFi that disappears.
-      if (this._attachment.kind === 'ap' && this._attachment.ssid === ssid)
+      if (this._attachment.kind === 'ap' && this._attachment.ssid === ssid) {
         this.attachPhone({ kind: 'none' });
+        this._rejoin = ssid;
+      }
     };
   }
 
@@ -225,6 +231,7 @@ export class VirtualNetwork {
       throw new Error(`no access point "${attachment.ssid}"`);
     }
     this._attachment = attachment;
+    this._rejoin = undefined;
     this._changes.emit(attachment);
   }
 
