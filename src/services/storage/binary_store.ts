@@ -33,7 +33,8 @@ export class StoreUnreadableError extends Error {
     readonly offset: number,
     cause: unknown,
   ) {
-    super(`${fileName}: the record at byte ${offset} cannot be read (${describe(cause)})`);
+    // The file name carries the user id: it stays a property, out of the message.
+    super(`The store record at byte ${offset} cannot be read (${describe(cause)})`);
     this.name = 'StoreUnreadableError';
   }
 }
@@ -159,7 +160,15 @@ export class BinaryStore {
     private readonly _files: FileStorePort,
     readonly name: string,
     private readonly _registry: TypeRegistry | undefined,
+    private readonly _label: string,
   ) {}
+
+  /** Log text with the store's name (it may hold a user id) replaced by its label. */
+  private _log(message: string, error?: unknown): void {
+    const redact = (text: string) => text.split(this.name).join(this._label);
+    if (error === undefined) AppLogger.warn(TAG, redact(message));
+    else AppLogger.warn(TAG, redact(message), redact(describe(error)));
+  }
 
   get fileName(): string {
     return this.name + STORE_EXTENSION;
@@ -178,8 +187,13 @@ export class BinaryStore {
    * A torn or damaged tail is dropped and the file rewritten without it; an intact frame whose
    * record cannot be read makes the open fail with `StoreUnreadableError` and leaves the file untouched.
    */
-  static async open(files: FileStorePort, name: string, registry?: TypeRegistry): Promise<BinaryStore> {
-    const store = new BinaryStore(files, name, registry);
+  static async open(
+    files: FileStorePort,
+    name: string,
+    registry?: TypeRegistry,
+    label = 'store',
+  ): Promise<BinaryStore> {
+    const store = new BinaryStore(files, name, registry, label);
     await store._load();
     return store;
   }
@@ -213,10 +227,10 @@ export class BinaryStore {
     try {
       await files.write(this._lockName, new Uint8Array(0));
     } catch (error) {
-      AppLogger.warn(TAG, `cannot write the lock file of ${this.name}:`, error);
+      this._log(`cannot write the lock file of ${this.name}:`, error);
     }
     if (validEnd < bytes.length) {
-      AppLogger.warn(TAG, `${hive}: dropping ${bytes.length - validEnd} bytes of a torn or damaged tail`);
+      this._log(`${hive}: dropping ${bytes.length - validEnd} bytes of a torn or damaged tail`);
       this._needsRewrite = true;
     }
     if (this._needsRewrite || this._compactionDue()) {
@@ -224,7 +238,7 @@ export class BinaryStore {
         await this._compact();
       } catch (error) {
         // The next write retries; the store stays readable from memory meanwhile.
-        AppLogger.warn(TAG, `${hive}: rewrite failed:`, error);
+        this._log(`${hive}: rewrite failed:`, error);
       }
     }
   }
@@ -295,7 +309,7 @@ export class BinaryStore {
 
   private _serial<T>(task: () => Promise<T>): Promise<T> {
     const run = this._queue.then(() => {
-      if (this._closed) throw new Error(`Store ${this.name} is closed`);
+      if (this._closed) throw new Error(`Store ${this._label} is closed`);
       return task();
     });
     this._queue = run.catch(() => undefined);
@@ -325,7 +339,7 @@ export class BinaryStore {
       await this._compact();
     } catch (error) {
       // The old file is still whole; the next write tries again.
-      AppLogger.warn(TAG, `${this.fileName}: compaction failed:`, error);
+      this._log(`${this.fileName}: compaction failed:`, error);
     }
   }
 

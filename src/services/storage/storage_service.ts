@@ -105,6 +105,24 @@ export class StorageService {
     private _files?: FileStorePort,
   ) {}
 
+  /** Log text without the current user's id (it is part of some keys and file names). */
+  private _log(level: 'warn' | 'error', message: string, error?: unknown, otherUid?: string): void {
+    const hidden = [this.uid, otherUid].filter((uid): uid is string => !!uid);
+    const redact = (text: string) => {
+      let out = text;
+      for (const uid of hidden) {
+        out = out.split(uid).join('***');
+        out = out.split(storeFileBase(uid)).join('***');
+      }
+      return out;
+    };
+    const detail =
+      error === undefined
+        ? []
+        : [redact(error instanceof Error ? `${error.name}: ${error.message}` : String(error))];
+    AppLogger[level](TAG, redact(message), ...detail);
+  }
+
   get isInitialized(): boolean {
     return this._initialized;
   }
@@ -128,7 +146,7 @@ export class StorageService {
       await this._moveUidOutOfPlainStorage(this._preferences, this._secureStore);
       this._initialized = true;
     } catch (error) {
-      AppLogger.error(TAG, 'init failed:', error);
+      this._log('error', 'init failed:', error);
       throw error;
     }
   }
@@ -154,7 +172,7 @@ export class StorageService {
         }
       }
     } catch (error) {
-      AppLogger.warn(TAG, 'could not move the uid out of plain preferences:', error);
+      this._log('warn', 'could not move the uid out of plain preferences:', error);
     }
   }
 
@@ -176,7 +194,7 @@ export class StorageService {
       // Another user may have become current while the store opened.
       if (this.uid === next) this._deviceBox = store;
     } catch (error) {
-      AppLogger.error(TAG, 'the device store cannot be opened; no local devices this run:', error);
+      this._log('error', 'the device store cannot be opened; no local devices this run:', error, next);
     }
   }
 
@@ -184,7 +202,7 @@ export class StorageService {
     const base = storeFileBase(storeName);
     let opening = this._openStores.get(base);
     if (!opening) {
-      opening = BinaryStore.open(this._files!, base, this._registry);
+      opening = BinaryStore.open(this._files!, base, this._registry, `${DEVICE_STORE_PREFIX}***`);
       this._openStores.set(base, opening);
       opening.catch(() => this._openStores.delete(base));
     }
@@ -200,7 +218,7 @@ export class StorageService {
       try {
         await (await opening).close();
       } catch (error) {
-        AppLogger.warn(TAG, 'closing a store failed:', error);
+        this._log('warn', 'closing a store failed:', error);
       }
     }
   }
@@ -214,7 +232,7 @@ export class StorageService {
       const raw = await this._preferences.getItem(key);
       return raw === undefined ? undefined : decodeSetting(type, raw);
     } catch (error) {
-      AppLogger.warn(TAG, `reading setting ${key} failed:`, error);
+      this._log('warn', `reading setting ${key} failed:`, error);
       return undefined;
     }
   }
@@ -230,7 +248,7 @@ export class StorageService {
       await this._preferences.setItem(key, encoded);
       return true;
     } catch (error) {
-      AppLogger.warn(TAG, `saving setting ${key} failed:`, error);
+      this._log('warn', `saving setting ${key} failed:`, error);
       return false;
     }
   }
@@ -241,7 +259,7 @@ export class StorageService {
       await this._preferences.removeItem(key);
       return true;
     } catch (error) {
-      AppLogger.warn(TAG, `deleting setting ${key} failed:`, error);
+      this._log('warn', `deleting setting ${key} failed:`, error);
       return false;
     }
   }
@@ -255,7 +273,7 @@ export class StorageService {
       await box.put(device.id, device);
       return true;
     } catch (error) {
-      AppLogger.warn(TAG, 'saving a device failed:', error);
+      this._log('warn', 'saving a device failed:', error);
       return false;
     }
   }
@@ -267,7 +285,7 @@ export class StorageService {
       await box.delete(id);
       return true;
     } catch (error) {
-      AppLogger.warn(TAG, 'deleting a device failed:', error);
+      this._log('warn', 'deleting a device failed:', error);
       return false;
     }
   }
@@ -279,7 +297,7 @@ export class StorageService {
     try {
       return box.values().filter((value): value is DeviceModel => value instanceof DeviceModel);
     } catch (error) {
-      AppLogger.warn(TAG, 'listing devices failed:', error);
+      this._log('warn', 'listing devices failed:', error);
       return [];
     }
   }
@@ -335,7 +353,7 @@ export class StorageService {
       delete map[UID_FIELDS_KEY];
       return paths === undefined ? map : putBack(map, paths, await this.getUid());
     } catch (error) {
-      AppLogger.warn(TAG, 'reading the user failed:', error);
+      this._log('warn', 'reading the user failed:', error);
       return undefined;
     }
   }
@@ -354,7 +372,7 @@ export class StorageService {
       if (paths.length > 0) plain[UID_FIELDS_KEY] = paths;
       return this.saveSetting(USER_DATA_KEY, JSON.stringify(plain));
     } catch (error) {
-      AppLogger.warn(TAG, 'saving the user failed:', error);
+      this._log('warn', 'saving the user failed:', error);
       return false;
     }
   }
@@ -364,7 +382,7 @@ export class StorageService {
     try {
       return await this._secureStore.getItem(AUTH_UID_KEY);
     } catch (error) {
-      AppLogger.warn(TAG, 'reading the uid failed:', error);
+      this._log('warn', 'reading the uid failed:', error);
       return undefined;
     }
   }
@@ -377,7 +395,7 @@ export class StorageService {
       else await this._secureStore.setItem(AUTH_UID_KEY, uid);
       return true;
     } catch (error) {
-      AppLogger.warn(TAG, 'saving the uid failed:', error);
+      this._log('warn', 'saving the uid failed:', error);
       return false;
     }
   }
@@ -387,7 +405,7 @@ export class StorageService {
     try {
       await this._secureStore?.deleteItem(AUTH_UID_KEY);
     } catch (error) {
-      AppLogger.warn(TAG, 'removing the uid failed:', error);
+      this._log('warn', 'removing the uid failed:', error);
     }
     await this.deleteSetting(AUTH_UID_KEY);
     await this.deleteSetting(USER_DATA_KEY);

@@ -1,3 +1,4 @@
+import { AppLogger } from '../../../core/logging/app_logger';
 import { DeviceModel } from '../../../data/models/device_model';
 import { LabFileStore } from '../../../platform/lab/files';
 import { LabPreferences } from '../../../platform/lab/preferences';
@@ -463,6 +464,43 @@ describe('failing ports', () => {
     storage = await restart();
     await storage.setCurrentUser('u1');
     expect(storage.getAllDevices().map((d) => d.id)).toEqual(['a']);
+  });
+});
+
+describe('logging', () => {
+  afterEach(() => {
+    AppLogger.enabled = false;
+    AppLogger.sink = (line) => console.log(line);
+  });
+
+  it('never writes the user id, also not inside keys, file names or port errors', async () => {
+    const lines: string[] = [];
+    AppLogger.enabled = true;
+    AppLogger.sink = (line) => lines.push(line);
+    const leaky = async (key: string): Promise<never> => {
+      throw new Error(`cannot access ${key}`);
+    };
+    const uid = 'SeCrEt-Uid.77';
+    const storage = service(
+      { getItem: leaky, setItem: leaky, removeItem: leaky, getAllKeys: () => leaky('all') },
+      secure,
+      { ...files, exists: leaky, read: leaky, write: leaky, append: leaky, rename: leaky, remove: leaky },
+    );
+    await storage.init();
+    await storage.setCurrentUser(uid);
+    await storage.setSelectedDeviceId('d');
+    await storage.getSelectedDeviceId();
+    await storage.setLocalDeviceName('AA', 'n');
+
+    const good = service(new LabPreferences(), new LabSecureStore(), files);
+    await files.write(`devices_${storeFileBase(uid)}.hive`, Uint8Array.from([200, 0, 0, 0, 1]));
+    await good.setCurrentUser(uid);
+
+    expect(lines.length).toBeGreaterThan(4);
+    for (const line of lines) {
+      expect(line).not.toContain(uid);
+      expect(line.toLowerCase()).not.toContain(storeFileBase(uid));
+    }
   });
 });
 
