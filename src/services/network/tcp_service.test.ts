@@ -91,6 +91,21 @@ describe('TCPService connect', () => {
     expect(states).toEqual([TCPConnectionState.connecting, TCPConnectionState.disconnected]);
   });
 
+  it('gives up after 3 s on a connect that never settles, and destroys a socket that opens late', async () => {
+    let open!: (socket: TcpSocket) => void;
+    const destroyed = jest.fn();
+    const hanging = new TCPService({ connect: () => new Promise<TcpSocket>((resolve) => (open = resolve)) });
+    useLinkFakeTime();
+    const { value, elapsedMs } = await runUntil(hanging.connect(TAV));
+    expect(value).toBe(false);
+    expect(elapsedMs).toBeGreaterThanOrEqual(3000);
+    expect(elapsedMs).toBeLessThan(3050);
+    expect(hanging.state).toBe(TCPConnectionState.disconnected);
+    open({ destroy: destroyed } as unknown as TcpSocket);
+    await settleIo();
+    expect(destroyed).toHaveBeenCalledTimes(1);
+  });
+
   it('goes disconnected when the module drops the connection, and can connect again', async () => {
     world.unit(DEFAULT_TAV.id).module.setFaults({ dropAfter: 1 });
     await tcp.connect(TAV);

@@ -227,8 +227,8 @@ export class TCPService {
     let socket: TcpSocket;
     try {
       const attempt = this._tcp.connect({ host, port: this._port, timeoutMs: CONNECT_TIMEOUT_MS });
-      // The adapter owns the limit; this guard only keeps a misbehaving one from hanging us.
-      const opened = await withTimeout(attempt, CONNECT_TIMEOUT_MS + 100, undefined);
+      // Adapters enforce the limit too; this keeps one that never settles from hanging the link.
+      const opened = await withTimeout(attempt, CONNECT_TIMEOUT_MS, undefined);
       if (opened === undefined) {
         attempt.then((late) => late.destroy()).catch(() => {});
         throw new Error(`connect to ${host} timed out`);
