@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -324,6 +325,15 @@ describe('ownership and the broker', () => {
     expect(events.body.data.map((e: { event_type: number }) => e.event_type)).toEqual(
       expect.arrayContaining([1]),
     );
+  });
+
+  it('drops a client that breaks the protocol', async () => {
+    const socket = createConnection({ host: '127.0.0.1', port: cloud.brokerPort });
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => {});
+    socket.write(Buffer.from('GET / HTTP/1.1\r\n\r\n'));
+    await closed;
+    expect(socket.destroyed).toBe(true);
   });
 
   it('restarts the broker on the same port and lets clients back in', async () => {
