@@ -44,8 +44,8 @@ function withoutUid(map: JsonMap, uid: string | undefined): { plain: JsonMap; pa
   const walk = (source: JsonMap, path: string[]): JsonMap => {
     const copy: JsonMap = {};
     for (const [key, value] of Object.entries(source)) {
-      const lower = key.toLowerCase();
-      const isUidKey = lower === 'uid' || lower === 'user_id';
+      // "uid" is the record's credential field; any other entry only when it holds the uid itself
+      const isUidKey = key.toLowerCase() === 'uid';
       const holdsUid =
         uid !== undefined &&
         uid !== '' &&

@@ -364,6 +364,19 @@ describe('the signed-in user', () => {
     expect(await storage.getUser()).toEqual(userJson);
   });
 
+  it('takes out every entry holding the uid, nested ones too, and keeps other ids', async () => {
+    await storage.saveUid('u-1');
+    const account = { user_id: 'u-1', id: 9, profile: { uid: 'u-1', user_id: 5, name: 'n' }, list: ['u-1'] };
+    expect(await storage.saveUser(account)).toBe(true);
+    expect(JSON.parse(prefs.snapshot().user_data)).toEqual({
+      id: 9,
+      profile: { user_id: 5, name: 'n' },
+      list: ['u-1'], // lists are kept as given
+      _uid_fields: [['user_id'], ['profile', 'uid']],
+    });
+    expect(await storage.getUser()).toEqual(account);
+  });
+
   it('moves a uid that arrives only inside the user record into the secure store', async () => {
     expect(await storage.saveUser({ ...userJson, id: '7', uid: 'u-9' })).toBe(true);
     expect(secure.snapshot()).toEqual({ auth_uid: 'u-9' });
