@@ -57,6 +57,9 @@ async function main(): Promise<void> {
   console.log(
     '  Cloud control: GET /cloud, POST /cloud/faults {...}, GET /cloud/codes/:email, POST /units/:id/cloud',
   );
+  console.log(
+    `  Try: curl -s -X POST ${server.url}/phone/query -d '{"host":"${info.units[0]?.address}","command":"D"}'`,
+  );
   console.log(`Ready in ${Date.now() - started} ms. Ctrl-C stops.`);
 
   let stopping = false;

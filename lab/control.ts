@@ -4,6 +4,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { LabTcpPort } from '../src/platform/lab/tcp';
 import type { ModuleFaults } from './module/wifi_module';
 import { LOOPBACK, type PhoneAttachment } from './network/virtual_network';
 import type { ScenarioStep, UpsCommand, UpsFault } from './ups/ups_model';
@@ -95,6 +96,40 @@ export class LabControl {
       throw new ControlError(400, (error as Error).message);
     }
     return this.world.network.phoneInfo;
+  }
+
+  /**
+   * What the phone gets for one command line on TCP from where it is now: every received piece
+   * (Latin-1), collected until a piece ends in CR or the module stays quiet for `quietMs`.
+   */
+  async phoneQuery(host: string, command: string, port = 8899, quietMs = 800) {
+    if (/[\r\n]/.test(command)) throw new ControlError(400, 'one command line, without CR or LF');
+    let socket;
+    try {
+      socket = await new LabTcpPort(this.world.network).connect({ host, port, timeoutMs: 3000 });
+    } catch (error) {
+      throw new ControlError(502, (error as Error).message);
+    }
+    const chunks: string[] = [];
+    try {
+      await new Promise<void>((resolve) => {
+        let timer = setTimeout(resolve, quietMs);
+        socket.onData((chunk) => {
+          const text = Buffer.from(chunk).toString('latin1');
+          chunks.push(text);
+          clearTimeout(timer);
+          timer = setTimeout(resolve, text.endsWith('\r') ? 0 : quietMs);
+        });
+        socket.onClose(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+        socket.write(Buffer.from(`${command}\r`, 'utf8')).catch(() => resolve());
+      });
+    } finally {
+      socket.destroy();
+    }
+    return { host, port, command, chunks, hex: Buffer.from(chunks.join(''), 'latin1').toString('hex') };
   }
 
   unitState(id: string) {
@@ -221,6 +256,16 @@ export const routes: Route[] = [
     handler: ({ control, params }) => control.startModule(params.id),
   },
   { method: 'POST', path: '/phone', handler: ({ control, body }) => control.movePhone(attachmentOf(body)) },
+  {
+    method: 'POST',
+    path: '/phone/query',
+    handler: ({ control, body }) => {
+      if (typeof body.host !== 'string' || typeof body.command !== 'string') {
+        throw new ControlError(400, 'expected {"host":...,"command":...}');
+      }
+      return control.phoneQuery(body.host, body.command, num(body, 'port', true));
+    },
+  },
 ];
 
 export function addRoute(route: Route): void {

@@ -296,6 +296,9 @@ describe('control API', () => {
   }
 
   it('cutting the mains shows in the next frame; restoring brings it back', async () => {
+    const asked = await post('/phone/query', { host: TAV_ADDRESS, command: 'D' });
+    expect(asked.body.chunks).toEqual([expect.stringMatching(DATA_FRAME)]);
+    expect((await post('/phone/query', { host: '10.10.100.254', command: 'D' })).status).toBe(502);
     expect(await query(lab, TAV_ADDRESS, 'D')).toMatch(/^#I230\.0O/);
     expect((await post(`/units/${DEFAULT_TAV.id}/mains`, { on: false })).status).toBe(200);
     const onBattery = await query(lab, TAV_ADDRESS, 'D');

@@ -118,6 +118,16 @@ describe('MQTT mode after AT+Z', () => {
       const lastText =
         form === 'text' ? last.toString('latin1') : Buffer.from(last.toString(), 'hex').toString('latin1');
       expect(lastText).toMatch(/^#I0\.0O230\.0/);
+
+      // A command on the subscribe topic goes to the UPS; its reply is published.
+      watcher!.publish(`DDO/TAV/${MAC}`, 'P4\r');
+      const decode = (m: Buffer) =>
+        form === 'text' ? m.toString('latin1') : Buffer.from(m.toString(), 'hex').toString('latin1');
+      await waitFor(
+        () => messages.some((m) => decode(m) === '#UPS1000,1.02,AB123,Maker\r'),
+        3000,
+        'the P4 reply',
+      );
     },
   );
 
