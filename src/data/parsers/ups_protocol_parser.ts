@@ -123,7 +123,6 @@ const CH_POINT = 0x2e;
 const CH_0 = 0x30;
 const CH_9 = 0x39;
 const CH_LT = 0x3c;
-const CH_GT = 0x3e;
 const CH_PLUS = 0x2b;
 const CH_MINUS = 0x2d;
 const CH_S = 0x53;

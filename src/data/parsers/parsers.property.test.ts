@@ -1,0 +1,175 @@
+import fc from 'fast-check';
+
+import { CloudPayloadParser } from './cloud_payload_parser';
+import { DeviceDataParser } from './device_data_parser';
+import { DeviceFrameValidator } from './device_frame_validator';
+import { READING_KEYS, UpsProtocolParser } from './ups_protocol_parser';
+import { UpsStatusFlags } from './ups_status_flags';
+
+// Text that looks like frames often enough to reach every branch, mixed with anything at all:
+// control characters, lone surrogates, astral characters, long digit runs, codes above 0x7F.
+const codeUnit = fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c));
+const piece = fc.oneof(
+  fc.constantFrom(
+    '#',
+    'I',
+    'O',
+    'L',
+    'F',
+    'H',
+    'S',
+    'W',
+    'T',
+    'Z',
+    '<',
+    '>',
+    '.',
+    '-',
+    ',',
+    '\r',
+    '\n',
+    ' ',
+    '\t',
+  ),
+  fc.stringMatching(/^[0-9.]{1,30}$/),
+  fc.stringMatching(/^<-?[0-9]{0,22}>$/),
+  fc.string({ unit: 'binary', maxLength: 8 }),
+  codeUnit,
+  fc.integer({ min: 0x80, max: 0xff }).map((c) => String.fromCharCode(c)),
+  fc.constant('9'.repeat(500)),
+);
+const anyText = fc.array(piece, { maxLength: 40 }).map((parts) => parts.join(''));
+const latin1Text = fc
+  .array(
+    fc.oneof(
+      piece,
+      fc.integer({ min: 0, max: 0xff }).map((c) => String.fromCharCode(c)),
+    ),
+    { maxLength: 40 },
+  )
+  .map((parts) => Array.from(parts.join(''), (c) => String.fromCharCode(c.charCodeAt(0) & 0xff)).join(''));
+
+const hexOf = (bytes: ArrayLike<number>, upper: boolean): string => {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 1) out += bytes[i].toString(16).padStart(2, '0');
+  return upper ? out.toUpperCase() : out;
+};
+const latin1Hex = (text: string): string =>
+  hexOf(
+    Array.from(text, (c) => c.charCodeAt(0)),
+    false,
+  );
+
+const RUNS = { numRuns: 1500 };
+
+describe('parsers on arbitrary text', () => {
+  it('never throw, and give well-formed results', () => {
+    fc.assert(
+      fc.property(anyText, (text) => {
+        const frame = UpsProtocolParser.parse(text);
+        if (frame !== undefined) expect(Object.keys(frame).length).toBeGreaterThan(0);
+        const data = UpsProtocolParser.toDeviceData(frame);
+        expect(Object.keys(data)).toEqual(READING_KEYS);
+        for (const value of Object.values(data))
+          expect(value).toMatch(/^(-|NaN|-?Infinity|-?\d+\.\d|[\d.]+e[+-]\d+)$/);
+        expect(typeof DeviceFrameValidator.isPlausible(frame)).toBe('boolean');
+        const input = data.I === '-' ? undefined : Number(data.I);
+        expect(Array.isArray(UpsStatusFlags.fromStatus(frame?.S, input))).toBe(true);
+        UpsProtocolParser.parseHex(text);
+        UpsProtocolParser.decodeHex(text);
+        DeviceDataParser.isUnsupportedResponse(text);
+        DeviceDataParser.isDataResponse(text);
+        DeviceDataParser.isDeviceInfoResponse(text);
+        DeviceDataParser.parseDeviceInfo(text);
+        DeviceDataParser.parseNumericValue(text);
+      }),
+      RUNS,
+    );
+  });
+
+  it('parseHex never throws on hexadecimal of anything', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
+        const frame = UpsProtocolParser.parseHex(hexOf(bytes, false));
+        expect(DeviceFrameValidator.isPlausible(frame)).toEqual(expect.any(Boolean));
+      }),
+      RUNS,
+    );
+  });
+
+  it('the cloud parser takes any JSON without throwing', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.array(fc.jsonValue(), { maxLength: 6 }), (answer, records) => {
+        CloudPayloadParser.extractStatus(answer as Record<string, unknown>);
+        CloudPayloadParser.latestPayload(records);
+        CloudPayloadParser.latestPayload(answer as unknown[]);
+        UpsStatusFlags.fromStatus(answer as Record<string, unknown>, 10);
+        DeviceFrameValidator.isPlausible(answer as never);
+        UpsProtocolParser.toDeviceData(answer as never);
+      }),
+      RUNS,
+    );
+  });
+});
+
+describe('round trips', () => {
+  it('decodeHex gives back the bytes of their hexadecimal form, in either case', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), fc.boolean(), (bytes, upper) => {
+        expect(UpsProtocolParser.decodeHex(hexOf(bytes, upper))).toEqual(Array.from(bytes));
+      }),
+      RUNS,
+    );
+  });
+
+  it('parseHex of the hexadecimal form of Latin-1 text equals parse of the text', () => {
+    fc.assert(
+      fc.property(latin1Text, (text) => {
+        expect(UpsProtocolParser.parseHex(latin1Hex(text))).toEqual(UpsProtocolParser.parse(text));
+      }),
+      RUNS,
+    );
+  });
+});
+
+describe('number conversion', () => {
+  it('a real reads as the standard conversion of its text', () => {
+    const realText = fc
+      .tuple(fc.stringMatching(/^[0-9]{0,25}$/), fc.stringMatching(/^[0-9]{1,30}$/))
+      .map(([whole, fraction]) => `${whole}.${fraction}`);
+    fc.assert(
+      fc.property(realText, (text) => {
+        expect(UpsProtocolParser.parse(`#I${text}`)?.I).toEqual({ kind: 'real', value: Number(text) });
+      }),
+      RUNS,
+    );
+  });
+
+  it('an integer is exact within 64 bits and keeps its text beyond', () => {
+    fc.assert(
+      fc.property(fc.stringMatching(/^[0-9]{1,24}$/), (digits) => {
+        const value = UpsProtocolParser.parse(`#L${digits}`)?.L;
+        const big = BigInt(digits);
+        if (big > 9223372036854775807n) {
+          expect(value).toBe(digits);
+        } else if (big > BigInt(Number.MAX_SAFE_INTEGER)) {
+          expect(value).toEqual({ kind: 'int', value: Number(big), digits: big.toString() });
+        } else {
+          expect(value).toEqual({ kind: 'int', value: Number(big) });
+        }
+      }),
+      RUNS,
+    );
+  });
+
+  it('readings have one decimal, rounded like the standard fixed form', () => {
+    fc.assert(
+      fc.property(fc.double({ min: 0, max: 1e6, noNaN: true }), (x) => {
+        const text = x.toFixed(6);
+        const reading = UpsProtocolParser.toDeviceData(UpsProtocolParser.parse(`#V${text}`)).V;
+        expect(reading).toBe(Number(text).toFixed(1));
+      }),
+      RUNS,
+    );
+  });
+});
