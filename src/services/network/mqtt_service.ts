@@ -183,6 +183,8 @@ export class MqttService {
   /** Ends the connection for good, without telling `onConnectionChanged`. */
   disconnect(): void {
     this._generation += 1;
+    // A connect run still under way is void now; the next connect starts afresh.
+    this._connecting = undefined;
     this._currentTopic = undefined;
     this._connected = false;
     this._uid = undefined;

@@ -179,6 +179,18 @@ describe('connect', () => {
     expect(lab.cloud.broker.clients().filter((client) => client.kind === 'phone')).toEqual([]);
   });
 
+  it('starts a fresh run for a connect right after disconnect() overtook the previous one', async () => {
+    const service = newService();
+    const first = service.connect(password, uid);
+    await sleep(0);
+    service.disconnect();
+    const second = service.connect(password, uid);
+    expect(await Promise.all([first, second])).toEqual([false, true]);
+    expect(service.connected).toBe(true);
+    await sleep(100);
+    expect(lab.cloud.broker.clients().filter((client) => client.kind === 'phone')).toHaveLength(1);
+  });
+
   it('never writes the uid or the broker password to the log', async () => {
     const lines: string[] = [];
     const sink = AppLogger.sink;
