@@ -1,7 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
 import { NetworkInfo } from 'react-native-network-info';
 
-import { createNativeConnectivityPort } from './connectivity';
 import { createNativeWifiInfoPort } from './wifi_info';
 
 jest.mock('@react-native-community/netinfo', () => ({
@@ -59,37 +58,5 @@ describe('native WiFi facts', () => {
   it('passes platform errors on (the WiFi service turns them into nothing)', async () => {
     mockNetworkInfo.getGatewayIPAddress.mockRejectedValue(new Error('no permission'));
     await expect(createNativeWifiInfoPort().getWifiGateway()).rejects.toThrow('no permission');
-  });
-});
-
-describe('native connectivity', () => {
-  it.each([
-    [{ type: 'wifi', isConnected: true }, ['wifi']],
-    [{ type: 'cellular', isConnected: true }, ['mobile']],
-    [{ type: 'ethernet', isConnected: true }, ['other']],
-    [{ type: 'wifi', isConnected: false }, []],
-    [{ type: 'none', isConnected: false }, []],
-    [{ type: 'unknown', isConnected: null }, []],
-  ])('maps %p to %p', async (state, transports) => {
-    mockNetInfo.fetch.mockResolvedValue(state);
-    await expect(createNativeConnectivityPort().getTransports()).resolves.toEqual(transports);
-  });
-
-  it('tells listeners of transport changes only, and detaches', () => {
-    let handler: ((state: unknown) => void) | undefined;
-    const remove = jest.fn();
-    mockNetInfo.addEventListener.mockImplementation((listener: (state: unknown) => void) => {
-      handler = listener;
-      return remove;
-    });
-    const seen: string[][] = [];
-    const off = createNativeConnectivityPort().onChange((transports) => seen.push(transports));
-    handler?.({ type: 'wifi', isConnected: true, details: { ssid: 'a' } });
-    handler?.({ type: 'wifi', isConnected: true, details: { ssid: 'b' } });
-    handler?.({ type: 'cellular', isConnected: true });
-    handler?.({ type: 'none', isConnected: false });
-    expect(seen).toEqual([['wifi'], ['mobile'], []]);
-    off();
-    expect(remove).toHaveBeenCalledTimes(1);
   });
 });

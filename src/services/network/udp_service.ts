@@ -310,7 +310,7 @@ export class UDPService {
   }
 
   /** Sends the configuration sequence; the address configured, or undefined on failure. */
-  async _sendAtCommands(
+  private async _sendAtCommands(
     commands: readonly string[],
     target: string,
     broadcast: boolean,
