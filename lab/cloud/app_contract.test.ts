@@ -113,7 +113,8 @@ it('maps upload answers and fault switches to the results the event queue acts o
     DeviceEventUploadResult.success,
   );
   const page = await service.fetchEvents(mac, 1);
-  expect(page?.map((e) => [e.event_type, e.created_at])).toEqual([
+  // Newest first, ahead of the demo history seeded for the device.
+  expect(page?.slice(0, 2).map((e) => [e.event_type, e.created_at])).toEqual([
     [3, '2026-12-20 10:00:05'],
     [4, '2026-12-20 10:00:00'],
   ]);

@@ -66,6 +66,11 @@ it('maps the cloud host and the broker address, and a module switched to MQTT fe
   const list = await api(`/api/device/list?uid=${demo.uid}`, demo.uid);
   expect(list.data).toHaveLength(2);
   expect(list.data.every((d: { status: string }) => d.status === 'offline')).toBe(true);
+  const history = await api(
+    `/api/device/events?uid=${demo.uid}&mac=${DEFAULT_TAV.mac}&page=1&size=20`,
+    demo.uid,
+  );
+  expect(history.data.map((e: { event_type: number }) => e.event_type)).toEqual([21, 11, 3, 4, 1]);
 
   // The phone reaches the broker through its virtual address, as the app does.
   const broker = world.network.resolveTcp(DEFAULT_SETTINGS.mqttBrokerAddress, MQTT_PORT);

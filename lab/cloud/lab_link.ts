@@ -5,6 +5,7 @@
 import { DEFAULT_SETTINGS, MQTT_PORT } from '../../src/core/config/app_config';
 import { ControlError, type Route } from '../control';
 import type { LabWorld } from '../world';
+import { localTimeText } from './context';
 import type { Cloud, DemoAccount } from './index';
 
 const HTTPS_PORT = 443;
@@ -43,6 +44,23 @@ export async function linkCloud(
       vendor: 'Lab',
     })),
   });
+  // A little history for the event panel, once per device.
+  for (const bound of demo.devices) {
+    const mac = bound.mac.replace(/[:\- ]/g, '').toUpperCase();
+    if (cloud.db.eventCount(mac) > 0) continue;
+    const at = (hoursAgo: number) => localTimeText(Date.now() - hoursAgo * 3_600_000);
+    cloud.db.insertEvents(
+      mac,
+      [
+        { event_type: 1, message: '设备入网', created_at: at(50) },
+        { event_type: 4, message: '电池模式', created_at: at(26) },
+        { event_type: 3, message: '市电模式', created_at: at(25.5) },
+        { event_type: 11, message: '过载', created_at: at(3) },
+        { event_type: 21, message: '过载恢复', created_at: at(2.9) },
+      ],
+      'cloud',
+    );
+  }
   // Each module's flash gets the login the app would write with AT+MQLOGIN/MQID/MQTOPIC.
   for (const bound of demo.devices) {
     const unit = units.find((u) => u.module.mac === bound.mac);
