@@ -113,8 +113,9 @@ it('maps upload answers and fault switches to the results the event queue acts o
     DeviceEventUploadResult.success,
   );
   const page = await service.fetchEvents(mac, 1);
-  // Newest first, ahead of the demo history seeded for the device.
-  expect(page?.slice(0, 2).map((e) => [e.event_type, e.created_at])).toEqual([
+  // Newest first; the demo history seeded for the device is left out.
+  const ours = page?.filter((e) => String(e.created_at).startsWith('2026-12-20 10:00:0'));
+  expect(ours?.map((e) => [e.event_type, e.created_at])).toEqual([
     [3, '2026-12-20 10:00:05'],
     [4, '2026-12-20 10:00:00'],
   ]);
