@@ -126,6 +126,15 @@ describe('native TCP adapter', () => {
     await expect(socket.write(new Uint8Array([0x44, 0x0d]))).rejects.toThrow('Socket is closed.');
   });
 
+  it('fails a write that is pending when the socket closes', async () => {
+    const { socket, native } = await openSocket();
+    native.write = () => true; // the confirmation never comes
+    const writing = socket.write(new Uint8Array([0x44, 0x0d]));
+    native.emit('close', true);
+    await expect(writing).rejects.toThrow('closed before the write completed');
+    await expect(socket.write(new Uint8Array([0x44]))).rejects.toThrow('socket is closed');
+  });
+
   it('maps no-delay, a graceful close and an immediate destroy', async () => {
     const { socket, native } = await openSocket();
     socket.setNoDelay(true);

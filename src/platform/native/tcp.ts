@@ -20,6 +20,7 @@ class NativeTcpSocket implements TcpSocket {
   /** Chunks that came before anyone listened (the socket reads as soon as it opens). */
   private _early: Uint8Array[] = [];
   private _closed = false;
+  private readonly _pendingWrites = new Set<(error: Error) => void>();
 
   constructor(private readonly _socket: NativeSocket) {
     _socket.on('data', (data) => {
@@ -36,10 +37,24 @@ class NativeTcpSocket implements TcpSocket {
 
   write(data: Uint8Array): Promise<void> {
     return new Promise((resolve, reject) => {
+      if (this._closed) {
+        reject(new Error('socket is closed'));
+        return;
+      }
+      // The library drops its write confirmations once the socket has closed.
+      const fail = (error: Error) => {
+        this._pendingWrites.delete(fail);
+        reject(error);
+      };
+      this._pendingWrites.add(fail);
       try {
-        this._socket.write(data, undefined, (error) => (error ? reject(error) : resolve()));
+        this._socket.write(data, undefined, (error) => {
+          this._pendingWrites.delete(fail);
+          if (error) reject(error);
+          else resolve();
+        });
       } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
+        fail(error instanceof Error ? error : new Error(String(error)));
       }
     });
   }
@@ -95,6 +110,7 @@ class NativeTcpSocket implements TcpSocket {
   private _ended(): void {
     if (this._closed) return;
     this._closed = true;
+    for (const fail of [...this._pendingWrites]) fail(new Error('socket closed before the write completed'));
     for (const listener of [...this._closes]) listener();
   }
 }

@@ -246,6 +246,30 @@ function cuttablePort(inner: TcpPort) {
 }
 
 describe('TCPService dead link', () => {
+  it('keeps the queue moving when a write is never confirmed', async () => {
+    const { port } = cuttablePort(labPorts(world).tcp);
+    const stuck = new TCPService({
+      connect: async (options) => {
+        const socket = await port.connect(options);
+        return { ...socket, write: () => new Promise<void>(() => {}) } as TcpSocket;
+      },
+    });
+    try {
+      await stuck.connect(TAV);
+      useLinkFakeTime();
+      const first = stuck.sendCommandAndAwait(COMMANDS.P4, () => true);
+      const { value: firstReply } = await runUntil(first);
+      expect(firstReply).toBeUndefined();
+      const second = stuck.sendCommandAndAwait(COMMANDS.P4, () => true);
+      const { elapsedMs } = await runUntil(second);
+      expect(elapsedMs).toBeLessThanOrEqual(620);
+      expect(stuck.pendingExchanges).toBe(0);
+    } finally {
+      jest.useRealTimers();
+      await stuck.disconnect();
+    }
+  });
+
   it('keeps the link after one failed send, resets on success, drops it after two in a row', async () => {
     const { port, control } = cuttablePort(labPorts(world).tcp);
     const service = new TCPService(port);

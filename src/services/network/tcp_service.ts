@@ -327,7 +327,8 @@ export class TCPService {
     const request = this._sendQueue.shift()!;
     this._activeRequest = request;
     try {
-      await this.sendBytes(request.bytes);
+      // A write the platform never confirms must not hold the queue past the exchange's limit.
+      await Promise.race([this.sendBytes(request.bytes), request.result]);
       await request.result;
     } finally {
       this._activeRequest = undefined;
