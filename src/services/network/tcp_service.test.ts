@@ -2,7 +2,7 @@ import { GARBAGE_BYTES } from '../../../lab/module/wifi_module';
 import { createDefaultWorld, DEFAULT_ODM, DEFAULT_TAV, type LabWorld } from '../../../lab/world';
 import type { TcpPort, TcpSocket } from '../../platform/types';
 import { advance, labPorts, runUntil, settleIo, until, useLinkFakeTime } from './__tests__/link_lab';
-import { COMMANDS, decodeChunk, TCPConnectionState, TCPService } from './tcp_service';
+import { COMMANDS, decodeChunk, decodeUtf8Strict, TCPConnectionState, TCPService } from './tcp_service';
 
 const TAV = DEFAULT_TAV.address;
 
@@ -143,13 +143,33 @@ describe('TCPService received text', () => {
     expect(received[0].startsWith('°')).toBe(true);
   });
 
-  it.each([
-    ['valid UTF-8', [0xe4, 0xb8, 0xad, 0x0d], '中\r'],
-    ['a lone 0xB0', [0xb0], '\u00b0'],
-    ['0x80 as Latin-1, not as Windows-1252', [0x80, 0x41], '\u0080A'],
-    ['a truncated UTF-8 sequence', [0x23, 0xe4, 0xb8], '#\u00e4\u00b8'],
-  ])('decodes %s', (_what, bytes, text) => {
+  const decodings: [string, number[], string, boolean][] = [
+    ['valid UTF-8', [0xe4, 0xb8, 0xad, 0x0d], '中\r', true],
+    ['a lone 0xB0', [0xb0], '\u00b0', false],
+    ['0x80 as Latin-1, not as Windows-1252', [0x80, 0x41], '\u0080A', false],
+    ['a truncated UTF-8 sequence', [0x23, 0xe4, 0xb8], '#\u00e4\u00b8', false],
+    ['a leading byte-order mark, kept', [0xef, 0xbb, 0xbf, 0x23], '\ufeff#', true],
+  ];
+
+  it.each(decodings)('decodes %s', (_what, bytes, text, valid) => {
     expect(decodeChunk(new Uint8Array(bytes))).toBe(text);
+    expect(decodeUtf8Strict(new Uint8Array(bytes))).toBe(valid ? text : undefined);
+  });
+
+  it('decodes the same where the runtime has no TextDecoder', () => {
+    const saved = globalThis.TextDecoder;
+    Reflect.deleteProperty(globalThis, 'TextDecoder');
+    try {
+      jest.isolateModules(() => {
+        const fresh = jest.requireActual<typeof import('./tcp_service')>('./tcp_service');
+        for (const [, bytes, text, valid] of decodings) {
+          expect(fresh.decodeChunk(new Uint8Array(bytes))).toBe(text);
+          expect(fresh.decodeUtf8Strict(new Uint8Array(bytes))).toBe(valid ? text : undefined);
+        }
+      });
+    } finally {
+      globalThis.TextDecoder = saved;
+    }
   });
 
   it('announces the sent codes in upper-case hexadecimal', async () => {

@@ -1,3 +1,5 @@
+import { Buffer } from 'buffer';
+
 import { MODULE_TCP_PORT } from '../../core/config/app_config';
 import { Emitter } from '../../core/emitter';
 import { AppLogger } from '../../core/logging/app_logger';
@@ -34,9 +36,34 @@ export const COMMANDS = {
   P102: command('P102'),
 } as const;
 
-const utf8Decoder: { decode(bytes: Uint8Array): string } | undefined =
+// Hermes may lack TextDecoder; the buffer package decodes the same way (replacement characters).
+const utf8Decoder =
   typeof TextDecoder === 'undefined' ? undefined : new TextDecoder('utf-8', { ignoreBOM: true });
+const strictUtf8Decoder =
+  typeof TextDecoder === 'undefined' ? undefined : new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
+
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** UTF-8 with malformed sequences replaced by U+FFFD. */
+function decodeUtf8Lenient(bytes: Uint8Array): string {
+  return utf8Decoder !== undefined ? utf8Decoder.decode(bytes) : asBuffer(bytes).toString('utf8');
+}
+
+/** UTF-8, or undefined when the bytes are not valid UTF-8. */
+export function decodeUtf8Strict(bytes: Uint8Array): string | undefined {
+  if (strictUtf8Decoder !== undefined) {
+    try {
+      return strictUtf8Decoder.decode(bytes);
+    } catch {
+      return undefined;
+    }
+  }
+  const text = asBuffer(bytes).toString('utf8');
+  return Buffer.from(text, 'utf8').equals(asBuffer(bytes)) ? text : undefined;
+}
 
 function latin1(bytes: Uint8Array): string {
   let text = '';
@@ -59,15 +86,10 @@ function hex(values: Iterable<number>, upper: boolean): string {
  */
 export function decodeChunk(bytes: Uint8Array): string {
   try {
-    if (utf8Decoder === undefined) throw new Error('no UTF-8 decoder');
-    const text = utf8Decoder.decode(bytes);
+    const text = decodeUtf8Lenient(bytes);
     return text.includes('\uFFFD') ? latin1(bytes) : text;
   } catch {
-    try {
-      return latin1(bytes);
-    } catch {
-      return hex(bytes, false);
-    }
+    return hex(bytes, false);
   }
 }
 
@@ -155,7 +177,7 @@ export class TCPService {
     await this.disconnect();
     this._host = host;
     this._port = MODULE_TCP_PORT;
-    return this._connectProcedure();
+    return this._connectProcedure(host);
   }
 
   async disconnect(): Promise<void> {
@@ -219,11 +241,10 @@ export class TCPService {
     this.onStateChanged.emit(state);
   }
 
-  private async _connectProcedure(): Promise<boolean> {
+  private async _connectProcedure(host: string): Promise<boolean> {
     this._setState(TCPConnectionState.connecting);
     await this._closeSocket();
     const generation = ++this._generation;
-    const host = this._host;
     let socket: TcpSocket;
     try {
       const attempt = this._tcp.connect({ host, port: this._port, timeoutMs: CONNECT_TIMEOUT_MS });

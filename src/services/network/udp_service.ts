@@ -11,6 +11,7 @@ import { time, type TimerHandle } from '../../core/time';
 import { isMacAddress } from '../../core/utils/mac_utils';
 import { platform } from '../../platform';
 import type { UdpPort, UdpRemoteInfo, UdpSocket } from '../../platform/types';
+import { decodeUtf8Strict as decodeUtf8 } from './tcp_service';
 
 export const DISCOVERY_REQUEST = 'HF-A11ASSISTHREAD';
 export const BROADCAST_ADDRESS = '255.255.255.255';
@@ -41,16 +42,7 @@ export interface DiscoveredDevice {
 
 export type NetpMode = 'MQTT' | 'TCP';
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const encoder = new TextEncoder();
-
-function decodeUtf8(bytes: Uint8Array): string | undefined {
-  try {
-    return strictUtf8.decode(bytes);
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * A value written into an AT command line: a CR or LF in it would end the line early and let
