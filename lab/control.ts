@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { LabTcpPort } from '../src/platform/lab/tcp';
 import type { ModuleFaults } from './module/wifi_module';
 import { LOOPBACK, type PhoneAttachment } from './network/virtual_network';
+import { SCENARIOS } from './ups/scenarios';
 import type { ScenarioStep, UpsCommand, UpsFault } from './ups/ups_model';
 import type { LabWorld } from './world';
 
@@ -231,7 +232,14 @@ export const routes: Route[] = [
     method: 'POST',
     path: '/units/:id/scenario',
     handler: ({ control, params, body }) => {
-      if (!Array.isArray(body.steps)) throw new ControlError(400, '"steps" must be a list');
+      if (typeof body.preset === 'string') {
+        const steps = Object.hasOwn(SCENARIOS, body.preset) ? SCENARIOS[body.preset] : undefined;
+        if (!steps)
+          throw new ControlError(400, `no scenario "${body.preset}" (${Object.keys(SCENARIOS).join(', ')})`);
+        return control.playScenario(params.id, steps);
+      }
+      if (!Array.isArray(body.steps))
+        throw new ControlError(400, '"steps" must be a list, or "preset" a name');
       return control.playScenario(params.id, body.steps as ScenarioStep[]);
     },
   },

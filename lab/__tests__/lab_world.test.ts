@@ -312,6 +312,9 @@ describe('control API', () => {
     // A timeline step due now applies before the next frame.
     await post(`/units/${DEFAULT_TAV.id}/scenario`, { steps: [{ atMs: 0, command: { type: 'cutMains' } }] });
     expect(await query(lab, TAV_ADDRESS, 'D')).toMatch(/^#I0\.0/);
+    await post(`/units/${DEFAULT_TAV.id}/mains`, { on: true });
+    expect((await post(`/units/${DEFAULT_TAV.id}/scenario`, { preset: 'outage' })).status).toBe(200);
+    expect(await query(lab, TAV_ADDRESS, 'D')).toMatch(/^#I0\.0/);
   });
 
   it('moves the phone and reports state; rejects bad requests', async () => {
@@ -330,6 +333,7 @@ describe('control API', () => {
     const scenario = `/units/${DEFAULT_TAV.id}/scenario`;
     expect((await post(scenario, { steps: [{ atMs: -1, command: { type: 'cutMains' } }] })).status).toBe(400);
     expect((await post(scenario, { steps: [{ atMs: 0, command: { type: 'explode' } }] })).status).toBe(400);
+    expect((await post(scenario, { preset: '__proto__' })).status).toBe(400);
     const faults = `/units/${DEFAULT_TAV.id}/module-faults`;
     expect((await post(faults, { loseDatagrams: 2 })).status).toBe(400);
     expect((await post(faults, { gremlins: true })).status).toBe(400);

@@ -1,5 +1,6 @@
 import { ManualClock } from './clock';
 import { encodeStatusBytes } from './frames';
+import { SCENARIOS } from './scenarios';
 import { UpsUnit } from './ups_unit';
 
 const MIN = 60_000;
@@ -63,6 +64,28 @@ describe('a scripted outage on a manual clock', () => {
 
     clock.advance(60 * MIN);
     expect(ups.status).toMatchObject({ batteryCharging: false, batteryCharged: true });
+  });
+});
+
+describe('ready scenarios', () => {
+  it('the outage preset runs low and recovers on schedule', () => {
+    const clock = new ManualClock();
+    const unit = new UpsUnit({ id: 'u', dialect: 'tav' }, clock);
+    unit.model.playScenario(SCENARIOS.outage);
+    const at = (ms: number) => {
+      clock.advance(ms - clock.now());
+      return unit.model.snapshot();
+    };
+    expect(at(1000).status).toMatchObject({ mainsFail: true, lowBattery: false });
+    expect(at(21_000).status).toMatchObject({ mainsFail: true, lowBattery: true, remainLow: true });
+    expect(at(61_000).status).toMatchObject({ mainsFail: false, batteryCharging: true });
+    expect(unit.model.pendingSteps).toBe(0);
+  });
+
+  it.each(Object.keys(SCENARIOS))('%s is a valid timeline', (name) => {
+    expect(() =>
+      new UpsUnit({ id: 'u', dialect: 'odm' }, new ManualClock()).model.playScenario(SCENARIOS[name]),
+    ).not.toThrow();
   });
 });
 
