@@ -12,13 +12,18 @@ import { LabPreferences } from '../src/platform/lab/preferences';
 import { LabTcpPort } from '../src/platform/lab/tcp';
 import { CloudService } from '../src/services/network/cloud_service';
 import { deviceTopic, MqttService } from '../src/services/network/mqtt_service';
-import { percentile } from './harness';
 
 const MAC = 'A4:CF:12:0B:3C:D1';
 const WARMUP = 100;
 const MESSAGES = 2000;
 // A TAV data frame as the module relays it.
 const FRAME = '#I230.1 229.8 231.0 050 50.0 13.6 35.0 00001001\r';
+
+/** Nearest-rank percentile of an ascending list. */
+function percentile(sorted: number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)];
+}
 
 export default async function (): Promise<void> {
   const cloud = await startCloud();
