@@ -228,6 +228,14 @@ describe('module faults', () => {
     await socket.write(Buffer.from('P4\r'));
     await closed;
     expect(chunks.join('')).toContain('#UPS1000');
+
+    // Zero: accepted, then dropped before any reply.
+    world.unit(DEFAULT_TAV.id).module.setFaults({ dropAfter: 0 });
+    const next = await lab.tcp!.connect({ host: TAV_ADDRESS, port: 8899, timeoutMs: 500 });
+    const second = collect(next);
+    await second.closed;
+    expect(second.chunks).toEqual([]);
+    expect(world.unit(DEFAULT_TAV.id).module.state.tcpClients).toBe(0);
   });
 
   it('refuses connections, stays silent, or loses datagrams on request', async () => {

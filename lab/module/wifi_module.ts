@@ -254,7 +254,6 @@ export class WifiModule {
     const tcpPort = settings.netp.protocol === 'TCP' ? settings.netp.port : 8899;
     const accepting = () => this._power === 'on' && !this.faults.refuse;
 
-    this._unbind.push(this.network.openAccessPoint(this.apSsid));
     const ap = apSegment(this.apSsid);
     this._unbind.push(this.network.bind(ap, DIRECT_GATEWAY, 'udp', MODULE_UDP_PORT, this._udpPort));
     if (tcpMode)
@@ -278,6 +277,8 @@ export class WifiModule {
       }
     }
     this._power = 'on';
+    // The access point comes up last, so a phone that joins it finds the module serving.
+    this._unbind.push(this.network.openAccessPoint(this.apSsid));
     if (!tcpMode) this._startMqtt(this._generation);
   }
 
@@ -309,6 +310,11 @@ export class WifiModule {
     }
     socket.setNoDelay(true);
     const connection: Connection = { socket, buffer: '', replies: 0, chain: Promise.resolve() };
+    // Accepted, then dropped at once.
+    if (this.faults.dropAfter === 0) {
+      socket.destroy();
+      return;
+    }
     this._connections.add(connection);
     socket.on('data', (chunk) => this._onTcpData(connection, chunk));
     socket.on('error', () => {});
