@@ -266,6 +266,36 @@ function cuttablePort(inner: TcpPort) {
 }
 
 describe('TCPService dead link', () => {
+  it('does not count a failed write of a link that was replaced meanwhile', async () => {
+    const { port, control } = cuttablePort(labPorts(world).tcp);
+    let failLate!: (error: Error) => void;
+    let first = true;
+    const service = new TCPService({
+      connect: async (options) => {
+        const socket = await port.connect(options);
+        if (!first) return socket;
+        first = false;
+        return {
+          ...socket,
+          write: () => new Promise<void>((_resolve, reject) => (failLate = reject)),
+        } as TcpSocket;
+      },
+    });
+    try {
+      await service.connect(TAV);
+      const stale = service.sendD();
+      await service.disconnect();
+      await service.connect(TAV);
+      failLate(new Error('EPIPE'));
+      await expect(stale).resolves.toBe(false);
+      control.failWrites = true;
+      await expect(service.sendD()).resolves.toBe(false);
+      expect(service.state).toBe(TCPConnectionState.connected);
+    } finally {
+      await service.disconnect();
+    }
+  });
+
   it('keeps the queue moving when a write is never confirmed', async () => {
     const { port } = cuttablePort(labPorts(world).tcp);
     const stuck = new TCPService({

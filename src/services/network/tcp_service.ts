@@ -192,9 +192,12 @@ export class TCPService {
   async sendBytes(codes: readonly number[]): Promise<boolean> {
     const socket = this._socket;
     if (this._state !== TCPConnectionState.connected || socket === undefined) return false;
+    const generation = this._generation;
     try {
       await socket.write(utf8Encoder.encode(String.fromCharCode(...codes)));
     } catch (error) {
+      // A write of a link that has since been replaced says nothing about the current one.
+      if (generation !== this._generation) return false;
       this._sendFailures += 1;
       AppLogger.warn('[TCP] send failed', this._sendFailures, error);
       if (this._sendFailures >= DEAD_LINK_FAILURES) void this._dropDeadLink();
