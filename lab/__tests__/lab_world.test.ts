@@ -208,6 +208,18 @@ describe('module faults', () => {
     expect(chunks.join('')).toMatch(DATA_FRAME);
   });
 
+  it('delays replies when slow', async () => {
+    world.unit(DEFAULT_TAV.id).module.setFaults({ slowMs: 200 });
+    const socket = await lab.tcp!.connect({ host: TAV_ADDRESS, port: 8899, timeoutMs: 500 });
+    const { chunks } = collect(socket);
+    const started = Date.now();
+    await socket.write(Buffer.from('D\r'));
+    await waitFor(() => chunks.length > 0);
+    socket.destroy();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    expect(chunks.join('')).toMatch(DATA_FRAME);
+  });
+
   it('sends garbage with invalid UTF-8 instead of the reply', async () => {
     world.unit(DEFAULT_TAV.id).module.setFaults({ garbage: true });
     const socket = await lab.tcp!.connect({ host: TAV_ADDRESS, port: 8899, timeoutMs: 500 });
