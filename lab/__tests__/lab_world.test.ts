@@ -80,6 +80,13 @@ describe('UDP discovery and configuration', () => {
       expect(client.received).toEqual([
         { text: `0.0.0.0,${DEFAULT_ODM.mac},HF-A11`, remote: { address: '10.10.100.254', port: 48899 } },
       ]);
+
+      // A module on the home WiFi answers on its own access point with that interface's address.
+      world.network.attachPhone({ kind: 'ap', ssid: 'UPS_B2C3' });
+      client.received.length = 0;
+      await client.send('HF-A11ASSISTHREAD', '255.255.255.255');
+      await waitFor(() => client.received.length >= 1);
+      expect(client.received[0].text).toBe(`10.10.100.254,${DEFAULT_TAV.mac},HF-A11`);
     } finally {
       await client.close();
     }

@@ -364,7 +364,10 @@ export class WifiModule {
     const text = message.toString('utf8');
     const sender = `${from.address}:${from.port}`;
     if (text.trim() === DISCOVERY_REQUEST) {
-      const address = this._staAddress ?? '0.0.0.0';
+      // Each interface answers with its own address; the phone is the only sender here, so its
+      // attachment tells which interface the request came in on.
+      const viaAp = this.network.phoneSegment === apSegment(this.apSsid);
+      const address = this._staAddress === undefined ? '0.0.0.0' : viaAp ? DIRECT_GATEWAY : this._staAddress;
       this._send(`${address},${this.mac},${this.name}`, from);
       return;
     }
