@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { CloudPayloadParser } from './cloud_payload_parser';
 import { DeviceDataParser } from './device_data_parser';
 import { DeviceFrameValidator } from './device_frame_validator';
-import { READING_KEYS, UpsProtocolParser } from './ups_protocol_parser';
+import { READING_KEYS, UpsProtocolParser, frameInt, frameReal } from './ups_protocol_parser';
 import { UpsStatusFlags } from './ups_status_flags';
 
 // Text that looks like frames often enough to reach every branch, mixed with anything at all:
@@ -170,6 +170,26 @@ describe('number conversion', () => {
         expect(reading).toBe(Number(text).toFixed(1));
       }),
       RUNS,
+    );
+  });
+
+  it('a reading equals the standard one-decimal fixed form of the value, ties included', () => {
+    const value = fc.oneof(
+      fc.double({ min: 0, max: 2e8, noNaN: true }),
+      fc.integer({ min: 0, max: 4e9 }).map((k) => k / 20),
+      fc.integer({ min: 0, max: 4e9 }).map((k) => k / 20 + Number.EPSILON * k),
+      fc.double({ min: -1e3, max: 1e25, noNaN: true }),
+    );
+    fc.assert(
+      fc.property(value, (x) => {
+        const expected = Math.abs(x) < 1e21 ? x.toFixed(1) : String(x);
+        const frequency = Number(expected) < 0 || Number(expected) > 80 ? '-' : expected;
+        const data = UpsProtocolParser.toDeviceData({ V: frameReal(x), F: frameReal(x) });
+        expect([data.V, data.F]).toEqual([expected, frequency]);
+        if (Number.isSafeInteger(x))
+          expect(UpsProtocolParser.toDeviceData({ L: frameInt(x) }).L).toBe(expected);
+      }),
+      { numRuns: 5000 },
     );
   });
 });

@@ -210,28 +210,92 @@ function latin1(bytes: readonly number[]): string {
   return out;
 }
 
-function formatReading(value: unknown): string {
-  if (isFrameNumber(value)) {
-    // Integers never reach 1e21 (64-bit bound) and are never NaN: fixed form always applies.
-    if (value.kind === 'int') return value.value.toFixed(1);
-    return formatReal(value.value);
+/**
+ * One reading: the value with one decimal, or "-". Integers and reals share the rounding: an
+ * integer's tenths are 0. Frequencies outside 0..80 (as the text reads back) give "-".
+ */
+function reading(value: unknown, frequency: boolean): string {
+  let x: number;
+  if (typeof value === 'object' && value !== null) {
+    const v = value as { kind?: unknown; value?: unknown };
+    if ((v.kind !== 'int' && v.kind !== 'real') || typeof v.value !== 'number') return '-';
+    x = v.value;
+  } else if (typeof value === 'number') {
+    // A plain number from a frame built elsewhere is read as a real.
+    x = value;
+  } else {
+    return '-';
   }
-  // A plain number from a frame built elsewhere is read as a real.
-  if (typeof value === 'number') return formatReal(value);
-  return '-';
+  // Fast exact path: below 1e8, x * 10 is off by less than 1e-7, so away from a tie its rounding
+  // is the one toFixed(1) gives; near a tie and out of range, toFixed decides.
+  if (x >= 0 && x < 1e8) {
+    const y = x * 10;
+    const floor = Math.floor(y);
+    const frac = y - floor;
+    if (frac < 0.499999 || frac > 0.500001) {
+      const n = frac > 0.5 ? floor + 1 : floor;
+      if (frequency && n > 800) return '-';
+      const tenth = n % 10;
+      return `${(n - tenth) / 10}.${tenth}`;
+    }
+  }
+  const text = formatReal(x);
+  if (frequency) {
+    const reread = Number(text);
+    if (reread < 0 || reread > 80) return '-';
+  }
+  return text;
 }
 
+/** NaN as "NaN", 1e21 and beyond in general form, otherwise one decimal. */
 function formatReal(value: number): string {
   if (Number.isNaN(value)) return 'NaN';
   if (!(Math.abs(value) < 1e21)) return String(value);
   return value.toFixed(1);
 }
 
-function frequencyReading(value: unknown): string {
-  const text = formatReading(value);
-  if (text === '-') return text;
-  const reread = Number(text);
-  return reread < 0 || reread > 80 ? '-' : text;
+// Named stores (one inline cache per letter) are several times faster than frame[letter].
+function store(frame: ParsedFrame, letter: number, value: FieldValue): void {
+  switch (letter) {
+    case 0x49:
+      frame.I = value;
+      break;
+    case 0x4f:
+      frame.O = value;
+      break;
+    case 0x4c:
+      frame.L = value;
+      break;
+    case 0x42:
+      frame.B = value;
+      break;
+    case 0x56:
+      frame.V = value;
+      break;
+    case 0x54:
+      frame.T = value;
+      break;
+    case 0x46:
+      frame.F = value;
+      break;
+    case 0x48:
+      frame.H = value;
+      break;
+    case 0x52:
+      frame.R = value;
+      break;
+    case 0x43:
+      frame.C = value;
+      break;
+    case 0x51:
+      frame.Q = value;
+      break;
+    case 0x50:
+      frame.P = value;
+      break;
+    default:
+      frame.X = value;
+  }
 }
 
 /** Parses the text frames of the UPS into named raw values. Static, stateless, never throws. */
@@ -247,30 +311,42 @@ export class UpsProtocolParser {
     while (start < end && isTrimmed(text.charCodeAt(start))) start += 1;
     while (end > start && isTrimmed(text.charCodeAt(end - 1))) end -= 1;
     if (start === end) return undefined;
-    let s = start === 0 && end === text.length ? text : text.slice(start, end);
-    const hash = s.indexOf('#');
-    if (hash === 0) s = s.slice(1);
-    else if (hash > 0) s = s.slice(0, hash) + s.slice(hash + 1);
-    if (s.indexOf('\r') >= 0 || s.indexOf('\n') >= 0) s = s.replace(CRLF, '');
-    const n = s.length;
-    if (n === 0) return undefined;
+    // Common case, "#" first and no CR or LF inside: scan the text in place within [p, n).
+    let s = text;
+    let p = start;
+    let n = end;
+    const hash = text.indexOf('#', start);
+    if (hash === start) {
+      p = start + 1;
+    } else if (hash > start) {
+      s = text.slice(start, hash) + text.slice(hash + 1, end);
+      p = 0;
+      n = s.length;
+    }
+    const cr = s.indexOf('\r', p);
+    const lf = s.indexOf('\n', p);
+    if ((cr >= 0 && cr < n) || (lf >= 0 && lf < n)) {
+      s = s.slice(p, n).replace(CRLF, '');
+      p = 0;
+      n = s.length;
+    }
+    if (p >= n) return undefined;
 
-    const frame: Record<string, unknown> = {};
+    const frame: ParsedFrame = {};
     let any = false;
-    let p = 0;
     while (p < n) {
       const c = s.charCodeAt(p);
       if (c < 128 && FIELD_LETTER[c] === 1) {
-        const matchEnd = UpsProtocolParser._numeric(s, p);
+        const matchEnd = UpsProtocolParser._numeric(s, p, n);
         if (matchEnd < 0) {
           p += 1;
           continue;
         }
-        frame[s[p]] = UpsProtocolParser._convert(s, p + 1, matchEnd);
+        store(frame, c, UpsProtocolParser._convert(s, p + 1, matchEnd));
         any = true;
         p = matchEnd;
       } else if (c === CH_S) {
-        const result = UpsProtocolParser._parseSField(s, p);
+        const result = UpsProtocolParser._parseSField(s, p, n);
         if (result === undefined) {
           p += 1;
           continue;
@@ -279,7 +355,7 @@ export class UpsProtocolParser {
         any = true;
         p = result[1];
       } else if (c === CH_W) {
-        const result = UpsProtocolParser._parseWField(s, p);
+        const result = UpsProtocolParser._parseWField(s, p, n);
         if (result === undefined) {
           // Raw outlet bytes have no grammar: skip the run with the high bit set.
           p += 1;
@@ -293,7 +369,7 @@ export class UpsProtocolParser {
         p += 1;
       }
     }
-    return any ? (frame as ParsedFrame) : undefined;
+    return any ? frame : undefined;
   }
 
   /** Hexadecimal text (as the cloud and some modules send frames) into `parse`, byte = Latin-1 char. */
@@ -326,14 +402,14 @@ export class UpsProtocolParser {
   static toDeviceData(frame: ParsedFrame | null | undefined): ReadingsMap {
     const f: Partial<Record<string, unknown>> = frame ?? {};
     return {
-      I: formatReading(f.I),
-      O: formatReading(f.O),
-      L: formatReading(f.L),
-      B: formatReading(f.B),
-      V: formatReading(f.V),
-      F: frequencyReading(f.F),
-      H: frequencyReading(f.H),
-      R: formatReading(f.R),
+      I: reading(f.I, false),
+      O: reading(f.O, false),
+      L: reading(f.L, false),
+      B: reading(f.B, false),
+      V: reading(f.V, false),
+      F: reading(f.F, true),
+      H: reading(f.H, true),
+      R: reading(f.R, false),
     };
   }
 
@@ -341,8 +417,7 @@ export class UpsProtocolParser {
    * The numeric field pattern ([A-Z])([\d.]*\.?\d+) anchored at p, scanned by hand: the letter, then
    * the longest run of digits and points that ends in a digit. Returns the match end, or -1.
    */
-  private static _numeric(text: string, p: number): number {
-    const n = text.length;
+  private static _numeric(text: string, p: number, n: number = text.length): number {
     let q = p + 1;
     while (q < n) {
       const c = text.charCodeAt(q);
@@ -386,8 +461,11 @@ export class UpsProtocolParser {
   }
 
   /** Decimal tokens "<64><0>..." or 5 or 6 raw byte characters; undefined when neither fits. */
-  private static _parseSField(text: string, p: number): [StatusMap, number] | undefined {
-    const n = text.length;
+  private static _parseSField(
+    text: string,
+    p: number,
+    n: number = text.length,
+  ): [StatusMap, number] | undefined {
     const values: number[] = [];
     const bits: number[] = [];
     const token = UpsProtocolParser._token;
@@ -466,8 +544,11 @@ export class UpsProtocolParser {
   }
 
   /** Decimal tokens; only those with bit 0x80 (a present group) make an entry. */
-  private static _parseWField(text: string, p: number): [OutletGroup[], number] | undefined {
-    const n = text.length;
+  private static _parseWField(
+    text: string,
+    p: number,
+    n: number = text.length,
+  ): [OutletGroup[], number] | undefined {
     const groups: OutletGroup[] = [];
     const token = UpsProtocolParser._token;
     let q = p + 1;
