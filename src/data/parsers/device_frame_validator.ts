@@ -1,4 +1,4 @@
-import { isFrameNumber, type ParsedFrame } from './ups_protocol_parser';
+import { numericValue, type ParsedFrame } from './ups_protocol_parser';
 
 // A real number as text: optional sign, digits with an optional point and exponent, or NaN/Infinity.
 // Stricter than Number(), which would also read "", "0x1f" and "0b1".
@@ -7,8 +7,8 @@ const REAL_TEXT = /^\s*[+-]?(?:NaN|Infinity|(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?
 /** The value as a real number; undefined when absent or unreadable. */
 function readReal(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value === 'number') return value;
-  if (isFrameNumber(value)) return value.value;
+  const number = numericValue(value);
+  if (number !== undefined) return number;
   const text = typeof value === 'string' ? value : String(value);
   return REAL_TEXT.test(text) ? Number(text) : undefined;
 }

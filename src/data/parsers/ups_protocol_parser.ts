@@ -65,7 +65,7 @@ export interface StatusMap {
   manual_bypass?: boolean;
   /** Only with 6 status bytes. */
   ups_on?: boolean;
-  /** The 5 or 6 byte values as sent (decimal tokens are not range-checked). */
+  /** The 5 or 6 byte values as sent (decimal tokens are not range-checked; beyond 2^53 the nearest double). */
   _raw: number[];
 }
 
@@ -152,7 +152,7 @@ function isDigit(code: number): boolean {
   return code >= CH_0 && code <= CH_9;
 }
 
-/** Whether unsigned decimal `digits` (no leading zeros) fits under `limit` of the same width rules. */
+/** Whether unsigned decimal `digits` (no leading zeros) is at most `limit` (also without). */
 function fitsDigits(digits: string, limit: string): boolean {
   if (digits.length !== limit.length) return digits.length < limit.length;
   return digits <= limit;
