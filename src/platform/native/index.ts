@@ -1,5 +1,7 @@
+import type { Platform } from '../index';
 import { createNativeConnectivityPort } from './connectivity';
 import { NativeFileStore } from './files';
+import { createFetchHttpPort } from './http';
 import { NativePreferences } from './preferences';
 import { NativeSecureStore } from './secure_store';
 import { createNativeTcpPort } from './tcp';
@@ -7,7 +9,7 @@ import { createNativeUdpPort } from './udp';
 import { createNativeWifiInfoPort } from './wifi_info';
 
 /** The phone's adapters on the native libraries. */
-export function createNativePorts() {
+export function createNativePorts(): Platform {
   return {
     tcp: createNativeTcpPort(),
     udp: createNativeUdpPort(),
@@ -16,5 +18,6 @@ export function createNativePorts() {
     preferences: new NativePreferences(),
     secureStore: new NativeSecureStore(),
     files: new NativeFileStore(),
+    http: createFetchHttpPort(),
   };
 }
