@@ -1,8 +1,8 @@
+import { installSecureRandom } from './secure_random';
+
 jest.mock('expo-crypto', () => ({
   getRandomValues: jest.fn((array: Uint8Array) => array.fill(7)),
 }));
-
-import { installSecureRandom } from './secure_random';
 
 describe('installSecureRandom', () => {
   const saved = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
