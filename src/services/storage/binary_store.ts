@@ -89,6 +89,20 @@ export interface FrameScan {
   frames: FrameSpan[];
   /** End of the last good frame; bytes beyond it are a torn or damaged tail. */
   validEnd: number;
+  /**
+   * Offset of an intact frame found beyond the damage, when there is one: then the damage is not
+   * a torn last write but lies between records, and dropping it would lose those records.
+   */
+  intactFrameAfterDamage: number | undefined;
+}
+
+/** The frame at `pos`, when it is complete and its CRC matches. */
+function frameAt(bytes: Uint8Array, view: DataView, pos: number): number | undefined {
+  if (bytes.length - pos < 4) return undefined;
+  const length = view.getUint32(pos, true);
+  if (length < MIN_FRAME_LENGTH || length > bytes.length - pos) return undefined;
+  const crcAt = pos + length - 4;
+  return view.getUint32(crcAt, true) === crc32(bytes, pos, crcAt) ? length : undefined;
 }
 
 /** Walks the frames; stops at the first one that is cut short or fails its CRC. */
@@ -96,15 +110,19 @@ export function scanFrames(bytes: Uint8Array): FrameScan {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const frames: FrameSpan[] = [];
   let pos = 0;
-  while (bytes.length - pos >= 4) {
-    const length = view.getUint32(pos, true);
-    if (length < MIN_FRAME_LENGTH || length > bytes.length - pos) break;
-    const crcAt = pos + length - 4;
-    if (view.getUint32(crcAt, true) !== crc32(bytes, pos, crcAt)) break;
+  for (let length = frameAt(bytes, view, pos); length !== undefined; length = frameAt(bytes, view, pos)) {
     frames.push({ offset: pos, length });
     pos += length;
   }
-  return { frames, validEnd: pos };
+  let intactFrameAfterDamage: number | undefined;
+  // Only a damaged file pays for this search; a clean one ends exactly at its last frame.
+  for (let at = pos + 1; at + MIN_FRAME_LENGTH <= bytes.length; at++) {
+    if (frameAt(bytes, view, at) !== undefined) {
+      intactFrameAfterDamage = at;
+      break;
+    }
+  }
+  return { frames, validEnd: pos, intactFrameAfterDamage };
 }
 
 export interface DecodedFrame {
@@ -185,7 +203,8 @@ export class BinaryStore {
   /**
    * Opens (or creates) the store `name` (the file base name, already lower case).
    * A torn or damaged tail is dropped and the file rewritten without it; an intact frame whose
-   * record cannot be read makes the open fail with `StoreUnreadableError` and leaves the file untouched.
+   * record cannot be read, or damage with intact frames after it, makes the open fail with
+   * `StoreUnreadableError` and leaves the file untouched.
    */
   static async open(
     files: FileStorePort,
@@ -209,7 +228,11 @@ export class BinaryStore {
       else await files.rename(hivec, hive);
     }
     const bytes = (await files.read(hive)) ?? new Uint8Array(0);
-    const { frames, validEnd } = scanFrames(bytes);
+    const { frames, validEnd, intactFrameAfterDamage } = scanFrames(bytes);
+    if (intactFrameAfterDamage !== undefined) {
+      // Records lie beyond the damage: keep the file as it is rather than cut them off.
+      throw new StoreUnreadableError(hive, validEnd, new StoreFormatError('damaged frame between records'));
+    }
     for (const frame of frames) {
       let decoded: DecodedFrame;
       try {

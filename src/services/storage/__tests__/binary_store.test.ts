@@ -353,6 +353,23 @@ describe('BinaryStore', () => {
     });
   });
 
+  it('damage between intact records fails the open and leaves the file as it was', async () => {
+    const store = await BinaryStore.open(files, 'box');
+    await store.put('a', 'first');
+    await store.put('b', 'second');
+    await store.put('c', 'third');
+    await store.close();
+    const bytes = (await files.read('box.hive'))!;
+    const middle = scanFrames(bytes).frames[1];
+    bytes[middle.offset + 6] ^= 0x10;
+    await files.write('box.hive', bytes);
+
+    expect(scanFrames(bytes).intactFrameAfterDamage).toBe(middle.offset + middle.length);
+    await expect(BinaryStore.open(files, 'box')).rejects.toBeInstanceOf(StoreUnreadableError);
+    expect(await files.read('box.hive')).toEqual(bytes);
+    expect(await files.exists('box.hivec')).toBe(false);
+  });
+
   it('after a failed append rewrites the file before writing on', async () => {
     const store0 = await BinaryStore.open(files, 'box');
     await store0.put('a', 1);
