@@ -2,6 +2,7 @@ import { createDefaultWorld, DEFAULT_ODM, DEFAULT_TAV, type LabWorld } from '../
 import {
   advance,
   labPorts,
+  recordUnitLines,
   settleIo,
   until,
   useLinkFakeTime,
@@ -15,12 +16,7 @@ let manager: DeviceConnectionManager;
 let lines: string[];
 
 function recordLines(unitId: string): void {
-  const unit = world.unit(unitId).ups;
-  const original = unit.handleLine.bind(unit);
-  jest.spyOn(unit, 'handleLine').mockImplementation((line: string) => {
-    lines.push(line);
-    return original(line);
-  });
+  lines = recordUnitLines(world, unitId);
 }
 
 beforeEach(async () => {

@@ -1,5 +1,10 @@
 import { createDefaultWorld, DEFAULT_ODM, DEFAULT_TAV, type LabWorld } from '../../../lab/world';
-import { labPorts, runUntil, useLinkFakeTime } from '../../services/network/__tests__/link_lab';
+import {
+  labPorts,
+  recordUnitLines,
+  runUntil,
+  useLinkFakeTime,
+} from '../../services/network/__tests__/link_lab';
 import { TCPService } from '../../services/network/tcp_service';
 import { DeviceProtocolDetector } from './device_protocol_detector';
 
@@ -9,12 +14,7 @@ let detector: DeviceProtocolDetector;
 let lines: string[];
 
 function recordLines(unitId: string): void {
-  const unit = world.unit(unitId).ups;
-  const original = unit.handleLine.bind(unit);
-  jest.spyOn(unit, 'handleLine').mockImplementation((line: string) => {
-    lines.push(line);
-    return original(line);
-  });
+  lines = recordUnitLines(world, unitId);
 }
 
 beforeEach(async () => {

@@ -1,7 +1,15 @@
 import { GARBAGE_BYTES } from '../../../lab/module/wifi_module';
 import { createDefaultWorld, DEFAULT_ODM, DEFAULT_TAV, type LabWorld } from '../../../lab/world';
 import type { TcpPort, TcpSocket } from '../../platform/types';
-import { advance, labPorts, runUntil, settleIo, until, useLinkFakeTime } from './__tests__/link_lab';
+import {
+  advance,
+  labPorts,
+  recordUnitLines,
+  runUntil,
+  settleIo,
+  until,
+  useLinkFakeTime,
+} from './__tests__/link_lab';
 import { COMMANDS, decodeChunk, decodeUtf8Strict, TCPConnectionState, TCPService } from './tcp_service';
 
 const TAV = DEFAULT_TAV.address;
@@ -19,16 +27,7 @@ function watch(service: TCPService) {
 }
 
 /** Lines the unit's serial port got, in order. */
-function linesOf(unitId: string): string[] {
-  const unit = world.unit(unitId).ups;
-  const lines: string[] = [];
-  const original = unit.handleLine.bind(unit);
-  jest.spyOn(unit, 'handleLine').mockImplementation((line: string) => {
-    lines.push(line);
-    return original(line);
-  });
-  return lines;
-}
+const linesOf = (unitId: string) => recordUnitLines(world, unitId);
 
 beforeEach(async () => {
   world = await createDefaultWorld({ restartDelayMs: 20 });

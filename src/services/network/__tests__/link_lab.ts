@@ -68,3 +68,15 @@ export async function until(test: () => boolean, ms = 2000, what = 'condition'):
 export function labPorts(world: LabWorld): Platform {
   return createLabPlatform(world.network) as Platform;
 }
+
+/** Records the lines a unit's serial port gets, in order, while still answering them. */
+export function recordUnitLines(world: LabWorld, unitId: string): string[] {
+  const unit = world.unit(unitId).ups;
+  const lines: string[] = [];
+  const original = unit.handleLine.bind(unit);
+  jest.spyOn(unit, 'handleLine').mockImplementation((line: string) => {
+    lines.push(line);
+    return original(line);
+  });
+  return lines;
+}
