@@ -107,7 +107,7 @@ describe('UpsStatusFlags.fromStatus', () => {
     ['on battery with a live input reading', status({ mains_fail: true }), 230, []],
     [
       'a value other than true does not count',
-      { output_short: 1, overload: 'true', no_output: false },
+      { output_short: 1, output_overload: 'true', no_output: false },
       undefined,
       [],
     ],
