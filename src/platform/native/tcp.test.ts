@@ -89,10 +89,16 @@ describe('native TCP adapter', () => {
     await expect(outcome).resolves.toMatch(/not open/);
   });
 
-  it('rejects with the library error when the connect is refused', async () => {
+  // The library emits the native exception's message (a string, or null), not an Error.
+  it.each([
+    ['a message', 'failed to connect to /10.10.100.254 (port 8899): ECONNREFUSED', 'ECONNREFUSED'],
+    ['no message', null, 'socket error'],
+  ])('rejects with an Error when the connect fails with %s', async (_what, native, message) => {
     const opening = createNativeTcpPort().connect(target);
-    mockSockets[0].emit('error', new Error('ECONNREFUSED'));
-    await expect(opening).rejects.toThrow('ECONNREFUSED');
+    mockSockets[0].emit('error', native);
+    const error: unknown = await opening.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toContain(message);
   });
 
   it('delivers data chunks as bytes, including those that came before a listener', async () => {
@@ -111,7 +117,7 @@ describe('native TCP adapter', () => {
     const events: string[] = [];
     socket.onError((error) => events.push(`error:${error.message}`));
     socket.onClose(() => events.push('close'));
-    native.emit('error', new Error('ECONNRESET'));
+    native.emit('error', 'ECONNRESET');
     native.emit('close', true);
     expect(events).toEqual(['error:ECONNRESET', 'close']);
   });

@@ -8,6 +8,12 @@ type NativeSocket = ReturnType<typeof TcpSockets.createConnection>;
 /** A close the native side never confirms still ends. */
 const CLOSE_CONFIRM_MS = 1000;
 
+/** The library's 'error' events carry the native message text (possibly null), not an Error. */
+function asError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  return new Error(typeof error === 'string' && error !== '' ? error : 'socket error');
+}
+
 function toBytes(data: Uint8Array | string): Uint8Array {
   if (typeof data === 'string') return new TextEncoder().encode(data);
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
@@ -28,7 +34,8 @@ class NativeTcpSocket implements TcpSocket {
       if (this._data.size === 0) this._early.push(chunk);
       else for (const listener of [...this._data]) listener(chunk);
     });
-    _socket.on('error', (error) => {
+    _socket.on('error', (raw: unknown) => {
+      const error = asError(raw);
       for (const listener of [...this._errors]) listener(error);
       this._ended();
     });
@@ -134,7 +141,7 @@ export function createNativeTcpPort(): TcpPort {
             reject(error);
           }
         };
-        const onError = (error: Error) => settle(error);
+        const onError = (error: unknown) => settle(asError(error));
         const onClose = () => settle(new Error(`connection to ${host}:${port} closed while opening`));
         const socket = TcpSockets.createConnection({ host, port, connectTimeout: timeoutMs }, () =>
           settle(undefined),
