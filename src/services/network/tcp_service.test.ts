@@ -1,5 +1,5 @@
 import { GARBAGE_BYTES } from '../../../lab/module/wifi_module';
-import { createDefaultWorld, DEFAULT_ODM, DEFAULT_TAV, type LabWorld } from '../../../lab/world';
+import { createDefaultWorld, DEFAULT_HOME_WIFI, DEFAULT_TAV, type LabWorld } from '../../../lab/world';
 import type { TcpPort, TcpSocket } from '../../platform/types';
 import {
   advance,
@@ -56,13 +56,22 @@ describe('TCPService connect', () => {
   });
 
   it('closes the old link before connecting to another host', async () => {
+    await world.addUnit({
+      id: 'tav2',
+      mac: 'ACCF23000002',
+      dialect: 'tav',
+      joinWifi: { ssid: DEFAULT_HOME_WIFI.ssid, key: DEFAULT_HOME_WIFI.key, host: 24 },
+    });
     await tcp.connect(TAV);
-    world.network.attachPhone({ kind: 'ap', ssid: DEFAULT_ODM.apSsid });
-    await settleIo(20);
     states.length = 0;
-    await expect(tcp.connect('10.10.100.254')).resolves.toBe(true);
-    expect(states.slice(-2)).toEqual([TCPConnectionState.connecting, TCPConnectionState.connected]);
+    await expect(tcp.connect('192.168.1.24')).resolves.toBe(true);
+    expect(states).toEqual([
+      TCPConnectionState.disconnected,
+      TCPConnectionState.connecting,
+      TCPConnectionState.connected,
+    ]);
     await until(() => world.unit(DEFAULT_TAV.id).module.state.tcpClients === 0);
+    expect(world.unit('tav2').module.state.tcpClients).toBe(1);
   });
 
   it('lets only the second of two back-to-back connects end connected', async () => {
