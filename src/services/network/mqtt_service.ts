@@ -69,6 +69,11 @@ const ourTimer = {
   clear: (handle: unknown) => time.clearInterval(handle as TimerHandle),
 } as unknown as NonNullable<Exclude<IClientOptions['timerVariant'], string>>;
 
+/** The library fails pending requests with this when their connection closes. */
+function isCutOff(error: Error): boolean {
+  return error.message === 'Connection closed';
+}
+
 function endQuietly(client: MqttClient): void {
   try {
     client.options.reconnectPeriod = 0;
@@ -152,6 +157,9 @@ export class MqttService {
       const request = { [topic]: { qos: 1 }, resubscribe: true } as unknown as ISubscriptionMap;
       client.subscribe(request, (error) => {
         if (error) {
+          // Cut off by a lost or ended connection before the broker answered: no refusal. The loss
+          // is reported on its own and the library subscribes again after reconnecting.
+          if (isCutOff(error)) return;
           // Refused by the broker's access rules, or the client could not send it.
           AppLogger.warn(TAG, `subscription to ${topic} refused:`, error);
           this._subscribeRejected = true;

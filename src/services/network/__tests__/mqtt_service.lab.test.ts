@@ -281,6 +281,19 @@ describe('subscriptions and messages', () => {
     expect(service.subscribeRejected).toBe(false);
   });
 
+  it.each([
+    ['the broker drops the connection', () => void lab.cloud.broker.stop()],
+    ['disconnect() ends the client', (service: MqttService) => service.disconnect()],
+  ])('does not count a subscription cut off before its answer as refused: %s', async (_label, cut) => {
+    const service = newService();
+    await service.connect(password, uid);
+    await service.subscribeDevice(DEVICE_MAC, 'tav');
+    cut(service);
+    await waitFor(() => !service.connected);
+    await sleep(100);
+    expect(service.subscribeRejected).toBe(false);
+  });
+
   it('does nothing without a connection', async () => {
     const service = newService();
     await service.subscribeDevice(DEVICE_MAC, 'tav');
