@@ -37,7 +37,7 @@ describe('native connectivity', () => {
     await expect(createNativeConnectivityPort().getTransports()).resolves.toEqual(transports);
   });
 
-  it('tells listeners of transport changes only, and detaches', () => {
+  it('tells listeners of transport and WiFi network changes, not of signal details, and detaches', () => {
     let handler: ((state: unknown) => void) | undefined;
     const remove = jest.fn();
     mockNetInfo.addEventListener.mockImplementation((listener: (state: unknown) => void) => {
@@ -46,11 +46,15 @@ describe('native connectivity', () => {
     });
     const seen: string[][] = [];
     const off = createNativeConnectivityPort().onChange((transports) => seen.push(transports));
-    handler?.({ type: 'wifi', isConnected: true, details: { ssid: 'a' } });
-    handler?.({ type: 'wifi', isConnected: true, details: { ssid: 'b' } });
-    handler?.({ type: 'cellular', isConnected: true });
+    const home = { ssid: 'HomeNet', bssid: '11:22', ipAddress: '192.168.1.100' };
+    const moduleAp = { ssid: 'UPS_B2C3', bssid: '33:44', ipAddress: '10.10.100.150' };
+    handler?.({ type: 'wifi', isConnected: true, details: { ...home, strength: 80 } });
+    handler?.({ type: 'wifi', isConnected: true, details: { ...home, strength: 40 } });
+    handler?.({ type: 'wifi', isConnected: true, details: moduleAp });
+    handler?.({ type: 'cellular', isConnected: true, details: { carrier: 'x' } });
+    handler?.({ type: 'cellular', isConnected: true, details: { carrier: 'y' } });
     handler?.({ type: 'none', isConnected: false });
-    expect(seen).toEqual([['wifi'], ['mobile'], []]);
+    expect(seen).toEqual([['wifi'], ['wifi'], ['mobile'], []]);
     off();
     expect(remove).toHaveBeenCalledTimes(1);
   });

@@ -17,6 +17,12 @@ export function transportsOf(state: NetInfoState): Transport[] {
   }
 }
 
+function wifiIdentity(state: NetInfoState): string {
+  if (state.type !== NetInfoStateType.wifi || state.isConnected !== true) return '';
+  const details = state.details as { ssid?: unknown; bssid?: unknown; ipAddress?: unknown } | null;
+  return [details?.ssid, details?.bssid, details?.ipAddress].map((v) => String(v ?? '')).join('/');
+}
+
 export function createNativeConnectivityPort(): ConnectivityPort {
   return {
     async getTransports() {
@@ -26,8 +32,9 @@ export function createNativeConnectivityPort(): ConnectivityPort {
       let last: string | undefined;
       const unsubscribe = NetInfo.addEventListener((state) => {
         const transports = transportsOf(state);
-        // NetInfo repeats itself (details change, same transports); tell only real changes.
-        const key = transports.join(',');
+        // NetInfo repeats itself as signal details change; tell a change of transports, or a move
+        // from one WiFi network to another (home WiFi to a module's access point is the common one).
+        const key = `${transports.join(',')}|${wifiIdentity(state)}`;
         if (key === last) return;
         last = key;
         listener(transports);
