@@ -143,7 +143,6 @@ export class MqttService {
     const topic = deviceTopic(mac, type);
     const client = this._client;
     if (client === undefined || !this._connected) return;
-    const generation = this._generation;
     try {
       this._subscribeRejected = false;
       const previous = this._currentTopic;
@@ -163,10 +162,10 @@ export class MqttService {
           // Refused by the broker's access rules, or the client could not send it.
           AppLogger.warn(TAG, `subscription to ${topic} refused:`, error);
           this._subscribeRejected = true;
-          return;
         }
-        if (this._isCurrent(generation, client)) this._currentTopic = topic;
       });
+      // Set here, not on the acknowledgement: a late answer must not bring back a topic that a
+      // later call replaced or dropped.
       this._currentTopic = topic;
     } catch (error) {
       AppLogger.warn(TAG, 'subscribe failed:', error);

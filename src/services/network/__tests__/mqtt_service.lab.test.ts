@@ -282,6 +282,23 @@ describe('subscriptions and messages', () => {
   });
 
   it.each([
+    // The broker refuses the second topic: this account does not own that device.
+    [
+      'a refused device is chosen',
+      (s: MqttService) => s.subscribeDevice(OTHER_MAC, 'odm'),
+      `DUP/ODM/${OTHER_MAC}`,
+    ],
+    ['the subscription is dropped', (s: MqttService) => s.unsubscribeCurrent(), undefined],
+  ])('keeps the topic of the latest call when %s before the first answer', async (_label, next, topic) => {
+    const service = newService();
+    await service.connect(password, uid);
+    await service.subscribeDevice(DEVICE_MAC, 'tav');
+    await next(service);
+    await sleep(200);
+    expect(service.currentTopic).toBe(topic);
+  });
+
+  it.each([
     ['the broker drops the connection', () => void lab.cloud.broker.stop()],
     ['disconnect() ends the client', (service: MqttService) => service.disconnect()],
   ])('does not count a subscription cut off before its answer as refused: %s', async (_label, cut) => {
