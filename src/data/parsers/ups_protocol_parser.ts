@@ -1,6 +1,8 @@
 // Frames arrive at a few per second per device but also in bulk (cloud history), so the scan works
 // on char codes in one pass: no regex per call and no exceptions on any path.
 
+import { latin1 } from '../../core/utils/latin1';
+
 /**
  * A number read from a frame. JavaScript numbers cannot tell an integer 45 from a real 45.0, and the
  * frame grammar does (L045 is an integer, I230.0 a real), so every numeric field carries its kind.
@@ -198,16 +200,6 @@ function parseToken(text: string, start: number, end: number, out: Token): boole
   out.value = Number(big);
   out.bits = Number(BigInt.asIntN(32, big));
   return true;
-}
-
-function latin1(bytes: readonly number[]): string {
-  // fromCharCode.apply has an argument limit; chunk so any payload size is fine.
-  if (bytes.length <= 4096) return String.fromCharCode.apply(null, bytes as number[]);
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 4096) {
-    out += String.fromCharCode.apply(null, bytes.slice(i, i + 4096) as number[]);
-  }
-  return out;
 }
 
 /**

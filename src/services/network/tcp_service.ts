@@ -4,6 +4,7 @@ import { MODULE_TCP_PORT } from '../../core/config/app_config';
 import { Emitter } from '../../core/emitter';
 import { AppLogger } from '../../core/logging/app_logger';
 import { time, withTimeout, type TimerHandle } from '../../core/time';
+import { latin1 } from '../../core/utils/latin1';
 import { platform } from '../../platform';
 import type { TcpPort, TcpSocket, Unsubscribe } from '../../platform/types';
 
@@ -63,12 +64,6 @@ export function decodeUtf8Strict(bytes: Uint8Array): string | undefined {
   }
   const text = asBuffer(bytes).toString('utf8');
   return Buffer.from(text, 'utf8').equals(asBuffer(bytes)) ? text : undefined;
-}
-
-function latin1(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return text;
 }
 
 function hex(values: Iterable<number>, upper: boolean): string {
