@@ -117,19 +117,15 @@ export class UDPService {
     await this._closeScanSocket();
     let socket: UdpSocket | undefined;
     try {
-      socket = this._udp.createSocket();
-      socket.onMessage((message) => {
-        if (socket !== this._scanSocket) return;
+      socket = await this._openSocket((message) => {
+        if (socket === undefined || socket !== this._scanSocket) return;
         const text = decodeUtf8(message);
         if (text === undefined) return;
         const device = this.parseDeviceDiscovery(text);
         if (device !== undefined && !found.isClosed) found.emit(device);
       });
-      await socket.bind(0);
-      socket.setBroadcast(true);
     } catch (error) {
       if (generation === this._scanGeneration) this._scanning = false;
-      void socket?.close();
       throw error;
     }
     if (!this._scanning || generation !== this._scanGeneration) {
@@ -182,8 +178,7 @@ export class UDPService {
     try {
       let answer: string | undefined;
       const inbox = new _Inbox(() => answer !== undefined);
-      socket = this._udp.createSocket();
-      socket.onMessage((message) => {
+      socket = await this._openSocket((message) => {
         if (answer !== undefined) return;
         const fields = (decodeUtf8(message) ?? '').trim().split(',');
         if (fields.length >= 2 && isMacAddress(fields[1].trim())) {
@@ -191,8 +186,6 @@ export class UDPService {
           inbox.notify();
         }
       });
-      await socket.bind(0);
-      socket.setBroadcast(true);
       for (let i = 0; i < DIRECT_MAC_TRIES && answer === undefined; i += 1) {
         await this._sendText(socket, DISCOVERY_REQUEST, DIRECT_GATEWAY);
         await inbox.wait(DIRECT_MAC_WAIT_MS, true);
@@ -214,15 +207,12 @@ export class UDPService {
       let responder: string | undefined;
       let collected: string[] = [];
       const inbox = new _Inbox(() => responder !== undefined);
-      socket = this._udp.createSocket();
-      socket.onMessage((message, remote) => {
+      socket = await this._openSocket((message, remote) => {
         const text = (decodeUtf8(message) ?? '').trim();
         responder ??= remote.address;
         if (text !== '') collected.push(text);
         inbox.notify();
       });
-      await socket.bind(0);
-      socket.setBroadcast(true);
       await this._sendText(socket, DISCOVERY_REQUEST, ip);
       await inbox.wait(NETP_DISCOVERY_WAIT_MS, true);
       const target = responder !== undefined && isIPv4(responder) ? responder : ip;
@@ -312,14 +302,11 @@ export class UDPService {
       if (!isIPv4(target)) throw new Error(`not an IPv4 address: "${target}"`);
       let responder: string | undefined;
       const inbox = new _Inbox(() => responder !== undefined);
-      socket = this._udp.createSocket();
-      socket.onMessage((message, remote: UdpRemoteInfo) => {
+      socket = await this._openSocket((message, remote) => {
         if (responder !== undefined || decodeUtf8(message) === undefined) return;
         responder = remote.address;
         inbox.notify();
       });
-      await socket.bind(0);
-      socket.setBroadcast(true);
       await this._sendText(socket, DISCOVERY_REQUEST, broadcast ? BROADCAST_ADDRESS : target);
       await inbox.wait(AT_DISCOVERY_WAIT_MS, true);
       const address = responder ?? target;
@@ -349,6 +336,22 @@ export class UDPService {
     this._scanEndTimers.clear();
     void this._closeScanSocket();
     this._deviceFound?.close();
+  }
+
+  /** A socket on any local IPv4 address and a system port, broadcast on, listened to from the start. */
+  private async _openSocket(
+    onMessage: (message: Uint8Array, remote: UdpRemoteInfo) => void,
+  ): Promise<UdpSocket> {
+    const socket = this._udp.createSocket();
+    socket.onMessage(onMessage);
+    try {
+      await socket.bind(0);
+      socket.setBroadcast(true);
+    } catch (error) {
+      void socket.close();
+      throw error;
+    }
+    return socket;
   }
 
   private _sendText(socket: UdpSocket, text: string, address: string): Promise<void> {
