@@ -177,6 +177,131 @@ describe('scanning', () => {
   });
 });
 
+/** A socket that answers discovery requests as `reply` says, with fake-time delays. */
+function scriptedUdp(
+  reply: (sendIndex: number) => { text: string; from: string; afterMs: number } | undefined,
+) {
+  const sends: { at: number; address: string; text: string }[] = [];
+  let closed = 0;
+  const start = Date.now();
+  const port: UdpPort = {
+    createSocket: () => {
+      let listener: ((message: Uint8Array, remote: { address: string; port: number }) => void) | undefined;
+      return {
+        bind: () => Promise.resolve(),
+        setBroadcast: () => {},
+        send: (data, _port, address) => {
+          const text = new TextDecoder().decode(data);
+          sends.push({ at: Date.now() - start, address, text });
+          const answer = reply(sends.length);
+          if (answer !== undefined) {
+            setTimeout(
+              () => listener?.(new TextEncoder().encode(answer.text), { address: answer.from, port: 48899 }),
+              answer.afterMs,
+            );
+          }
+          return Promise.resolve();
+        },
+        onMessage: (next) => {
+          listener = next;
+          return () => (listener = undefined);
+        },
+        close: () => {
+          closed += 1;
+          listener = undefined;
+          return Promise.resolve();
+        },
+      };
+    },
+  };
+  return { port, sends, closedCount: () => closed };
+}
+
+describe('findDeviceIp', () => {
+  it.each([
+    ['as stored', DEFAULT_TAV.mac, TAV],
+    ['in lower case with colons', 'ac:cf:23:a1:b2:c3', TAV],
+    ['of the second module, with dashes', 'AC-CF-23-00-00-02', SECOND.address],
+  ])('finds a module on the home network by its MAC %s', async (_what, mac, address) => {
+    const { value, elapsedMs } = await runUntil(udp.findDeviceIp(mac));
+    expect(value).toBe(address);
+    expect(elapsedMs).toBeLessThan(150);
+  });
+
+  it('finds the module of the access point at its gateway address, not the 0.0.0.0 it reports', async () => {
+    world.network.attachPhone({ kind: 'ap', ssid: DEFAULT_ODM.apSsid });
+    const { value } = await runUntil(udp.findDeviceIp(DEFAULT_ODM.mac));
+    expect(value).toBe('10.10.100.254');
+  });
+
+  it('broadcasts every 150 ms for 1.5 s, waits 300 ms more, then gives nothing', async () => {
+    const heard = datagramsOf(world.unit(DEFAULT_TAV.id).module);
+    const { value, elapsedMs } = await runUntil(udp.findDeviceIp('ACCF23FFFFFF'));
+    expect(value).toBeUndefined();
+    expect(heard).toEqual(Array(10).fill('HF-A11ASSISTHREAD'));
+    expect(elapsedMs).toBeGreaterThanOrEqual(1800);
+    expect(elapsedMs).toBeLessThan(1850);
+  });
+
+  it('sends to the broadcast address and takes a reply that comes during the last wait', async () => {
+    const mac = 'ACCF23ABCDEF';
+    const script = scriptedUdp((n) =>
+      n === 10
+        ? { text: `192.168.7.9 , ${mac.toLowerCase()} ,M`, from: '192.168.7.9', afterMs: 400 }
+        : undefined,
+    );
+    const { value, elapsedMs } = await runUntil(new UDPService(script.port).findDeviceIp(mac));
+    expect(value).toBe('192.168.7.9');
+    expect(script.sends.map((s) => s.at)).toEqual([0, 150, 300, 450, 600, 750, 900, 1050, 1200, 1350]);
+    expect(new Set(script.sends.map((s) => `${s.address} ${s.text}`))).toEqual(
+      new Set(['255.255.255.255 HF-A11ASSISTHREAD']),
+    );
+    expect(elapsedMs).toBeGreaterThanOrEqual(1750);
+    expect(elapsedMs).toBeLessThan(1800);
+    expect(script.closedCount()).toBe(1);
+  });
+
+  it('ignores replies of other modules and ones without a MAC field', async () => {
+    const mac = 'ACCF23ABCDEF';
+    const replies = [
+      { text: '192.168.7.8,ACCF23000001,OTHER', from: '192.168.7.8', afterMs: 5 },
+      { text: '192.168.7.7', from: '192.168.7.7', afterMs: 5 },
+      { text: `192.168.7.9,${mac},M`, from: '192.168.7.9', afterMs: 5 },
+    ];
+    const script = scriptedUdp((n) => replies[n - 1]);
+    const service = new UDPService(script.port);
+    const { value } = await runUntil(service.findDeviceIp(mac));
+    expect(value).toBe('192.168.7.9');
+    expect(script.sends).toHaveLength(3);
+  });
+
+  it.each([
+    ['an empty MAC', ''],
+    ['a MAC of separators only', ' :-'],
+  ])('gives nothing for %s without opening a socket', async (_what, mac) => {
+    const create = jest.spyOn(udpPort, 'createSocket');
+    await expect(udp.findDeviceIp(mac)).resolves.toBeUndefined();
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it('gives nothing when the socket cannot be opened or a send fails', async () => {
+    const failingBind = new UDPService({
+      createSocket: () => ({
+        ...scriptedUdp(() => undefined).port.createSocket(),
+        bind: () => Promise.reject(new Error('EACCES')),
+      }),
+    });
+    await expect(failingBind.findDeviceIp(DEFAULT_TAV.mac)).resolves.toBeUndefined();
+    const failingSend = new UDPService({
+      createSocket: () => ({
+        ...scriptedUdp(() => undefined).port.createSocket(),
+        send: () => Promise.reject(new Error('ENETUNREACH')),
+      }),
+    });
+    await expect(failingSend.findDeviceIp(DEFAULT_TAV.mac)).resolves.toBeUndefined();
+  });
+});
+
 describe('queryDirectMac', () => {
   beforeEach(() => {
     world.network.attachPhone({ kind: 'ap', ssid: DEFAULT_ODM.apSsid });

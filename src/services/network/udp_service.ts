@@ -8,7 +8,7 @@ import {
 import { Emitter } from '../../core/emitter';
 import { AppLogger } from '../../core/logging/app_logger';
 import { time, type TimerHandle } from '../../core/time';
-import { isMacAddress } from '../../core/utils/mac_utils';
+import { isMacAddress, isSameMac, normalizeMac } from '../../core/utils/mac_utils';
 import { platform } from '../../platform';
 import type { UdpPort, UdpRemoteInfo, UdpSocket } from '../../platform/types';
 import { decodeUtf8Strict as decodeUtf8 } from './tcp_service';
@@ -21,6 +21,9 @@ const RESTART = 'AT+Z';
 export const SCAN_REQUESTS = 5;
 export const SCAN_INTERVAL_MS = 500;
 export const SCAN_DURATION_MS = 4000;
+export const FIND_IP_SEND_INTERVAL_MS = 150;
+export const FIND_IP_SEND_WINDOW_MS = 1500;
+export const FIND_IP_LAST_WAIT_MS = 300;
 const DIRECT_MAC_TRIES = 3;
 const DIRECT_MAC_WAIT_MS = 350;
 const NETP_DISCOVERY_WAIT_MS = 1500;
@@ -170,6 +173,42 @@ export class UDPService {
       name,
       port: MODULE_TCP_PORT,
     };
+  }
+
+  /**
+   * Searches the local network for the module with this MAC: a discovery broadcast every 150 ms
+   * for 1.5 s, then up to 300 ms more for a late reply (1.8 s at most, less once it answers).
+   * The answer is the reply's source address, so a module on its own access point (which reports
+   * 0.0.0.0 in its reply) is found at its real address. Nothing for an empty MAC, no answer, or
+   * any socket error; it never throws.
+   */
+  async findDeviceIp(mac: string): Promise<string | undefined> {
+    if (normalizeMac(mac ?? '') === '') return undefined;
+    let socket: UdpSocket | undefined;
+    try {
+      let found: string | undefined;
+      const inbox = new _Inbox(() => found !== undefined);
+      socket = await this._openSocket((message, remote) => {
+        if (found !== undefined) return;
+        const fields = (decodeUtf8(message) ?? '').split(',');
+        if (fields.length >= 2 && isSameMac(mac, fields[1].trim())) {
+          found = remote.address;
+          inbox.notify();
+        }
+      });
+      const start = time.now();
+      while (found === undefined && time.now() - start < FIND_IP_SEND_WINDOW_MS) {
+        await this._sendText(socket, DISCOVERY_REQUEST, BROADCAST_ADDRESS);
+        await inbox.wait(FIND_IP_SEND_INTERVAL_MS, true);
+      }
+      await inbox.wait(FIND_IP_LAST_WAIT_MS, true);
+      return found;
+    } catch (error) {
+      AppLogger.warn('[UDP] device search failed', error);
+      return undefined;
+    } finally {
+      await socket?.close();
+    }
   }
 
   /** The MAC of the module whose access point the phone is on. */
