@@ -9,5 +9,4 @@ describe('random sources', () => {
   it.each([[1], [-0.1], [Number.NaN]])('refuses %p, which a uniform draw in [0, 1) never gives', (value) => {
     expect(() => fixedRandom(0.5, value)).toThrow(RangeError);
   });
-
 });
