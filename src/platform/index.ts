@@ -41,3 +41,19 @@ export function setPlatform(ports: Partial<Platform>): void {
 export function resetPlatform(): void {
   current = undefined;
 }
+
+/**
+ * Installs exactly these adapters without building this build's defaults first (in Jest the
+ * defaults are the phone's, whose native modules are absent). A port left out fails loudly.
+ */
+export function installPlatform(ports: Partial<Platform>): void {
+  const installed = { ...ports };
+  current = new Proxy(installed as Platform, {
+    get(target, name) {
+      if (typeof name !== 'string' || name in target || name === 'then') {
+        return (target as unknown as Record<string | symbol, unknown>)[name];
+      }
+      throw new Error(`No "${name}" adapter installed in this test platform`);
+    },
+  });
+}
