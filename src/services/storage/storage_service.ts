@@ -16,8 +16,6 @@ export const USER_DATA_KEY = 'user_data';
 export const SELECTED_DEVICE_KEY = 'selected_device_id';
 export const LOCAL_DEVICE_NAME_PREFIX = 'local_device_name_';
 export const DEVICE_STORE_PREFIX = 'devices_';
-/** Where in the plain user copy the uid was taken out, so reading puts it back. */
-const UID_FIELDS_KEY = '_uid_fields';
 
 /**
  * The file base name of a store: lower case, as the format names it. Characters that could reach
@@ -38,28 +36,42 @@ function isPlainObject(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Splits the uid out of a user map: the copy without it, and the paths it was found at. */
-function withoutUid(map: JsonMap, uid: string | undefined): { plain: JsonMap; paths: string[][] } {
-  const paths: string[][] = [];
-  const walk = (source: JsonMap, path: string[]): JsonMap => {
-    const copy: JsonMap = {};
-    for (const [key, value] of Object.entries(source)) {
-      // "uid" is the record's credential field; any other entry only when it holds the uid itself
-      const isUidKey = key.toLowerCase() === 'uid';
-      const holdsUid =
-        uid !== undefined &&
-        uid !== '' &&
-        (typeof value === 'string' || typeof value === 'number') &&
-        String(value) === uid;
-      if ((isUidKey && value !== null && value !== undefined) || holdsUid) paths.push([...path, key]);
-      else copy[key] = isPlainObject(value) ? walk(value, [...path, key]) : value;
-    }
-    return copy;
-  };
-  return { plain: walk(map, []), paths };
+/** Why a sign-in could not be stored (see `UserStoreResult`). */
+export enum UserStoreFailure {
+  /** `init` has not succeeded; nothing was read or written. */
+  notInitialized = 'notInitialized',
+  /** The user record is not a map that JSON can hold (a caller's bug); nothing was written. */
+  invalidRecord = 'invalidRecord',
+  /** The secure store refused a write; nothing of this sign-in is stored. */
+  secureStoreFailed = 'secureStoreFailed',
 }
 
-function putBack(map: JsonMap, paths: unknown, uid: string | undefined): JsonMap {
+/**
+ * Outcome of `StorageService.saveSignedInUser`: the uid and the user record are stored together or
+ * not at all, never one without the other.
+ *
+ * - `{ stored: true }`: both are stored; the next start restores exactly this sign-in.
+ * - `{ stored: false, reason, cleared, error }`: nothing of this sign-in is stored. The caller keeps
+ *   the user for the running process (the sign-in still works until the app stops) and logs the
+ *   reason. `cleared` is true when no stored sign-in is left at all (the next start is signed out),
+ *   false when an earlier stored sign-in may still be there (the secure store refused even to delete,
+ *   or the store was not initialised). `error` is the port's error, when there was one.
+ */
+export type UserStoreResult =
+  | { readonly stored: true }
+  | {
+      readonly stored: false;
+      readonly reason: UserStoreFailure;
+      readonly cleared: boolean;
+      readonly error?: unknown;
+    };
+
+/** The legacy plain copy kept the paths the uid was taken out at under this key. */
+const LEGACY_UID_FIELDS_KEY = '_uid_fields';
+
+function putBackLegacyUid(map: JsonMap, uid: string | undefined): JsonMap {
+  const paths = map[LEGACY_UID_FIELDS_KEY];
+  delete map[LEGACY_UID_FIELDS_KEY];
   if (!Array.isArray(paths) || uid === undefined || uid === '') return map;
   for (const path of paths) {
     if (!Array.isArray(path) || path.length === 0 || !path.every((part) => typeof part === 'string'))
@@ -75,9 +87,19 @@ function putBack(map: JsonMap, paths: unknown, uid: string | undefined): JsonMap
   return map;
 }
 
+function parseUserMap(text: string | undefined): JsonMap | undefined {
+  if (!text) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isPlainObject(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * The app's local persistence: settings in the preferences store, the signed-in user's uid in the
- * secure store, and each user's devices in their own device store file.
+ * The app's local persistence: settings in the preferences store, the signed-in user (uid and
+ * record) in the secure store, and each user's devices in their own device store file.
  * Nothing here throws but `init`; failures read as false, nothing or an empty list.
  */
 export class StorageService {
@@ -151,7 +173,11 @@ export class StorageService {
     }
   }
 
-  /** Earlier installs may hold the uid in plain preferences: move it into the secure store. */
+  /**
+   * Earlier installs kept the uid and the user record (which holds the uid too) in plain
+   * preferences: move both into the secure store. A plain copy is removed only once the secure one
+   * is written, so a failing secure store loses nothing (`getUser` still reads the plain copy).
+   */
   private async _moveUidOutOfPlainStorage(prefs: PreferencesPort, secure: SecureStorePort): Promise<void> {
     try {
       const plainUid = await prefs.getItem(AUTH_UID_KEY);
@@ -161,19 +187,23 @@ export class StorageService {
         }
         await prefs.removeItem(AUTH_UID_KEY);
       }
-      const raw = await prefs.getItem(USER_DATA_KEY);
-      const map = raw === undefined ? undefined : this._parseUserMap(raw);
-      if (map && !(UID_FIELDS_KEY in map)) {
-        const uid = await secure.getItem(AUTH_UID_KEY);
-        const { plain, paths } = withoutUid(map, uid);
-        if (paths.length > 0 && uid !== undefined && uid !== '') {
-          plain[UID_FIELDS_KEY] = paths;
-          await prefs.setItem(USER_DATA_KEY, encodeSetting('text', JSON.stringify(plain)));
+      const plainUser = await prefs.getItem(USER_DATA_KEY);
+      if (plainUser !== undefined) {
+        if ((await secure.getItem(USER_DATA_KEY)) === undefined) {
+          const map = await this._legacyUser(plainUser, secure);
+          if (map) await secure.setItem(USER_DATA_KEY, JSON.stringify(map));
         }
+        await prefs.removeItem(USER_DATA_KEY);
       }
     } catch (error) {
-      this._log('warn', 'could not move the uid out of plain preferences:', error);
+      this._log('warn', 'could not move the stored user out of plain preferences:', error);
     }
+  }
+
+  private async _legacyUser(raw: string, secure: SecureStorePort): Promise<JsonMap | undefined> {
+    const map = parseUserMap(decodeSetting('text', raw));
+    if (!map || !(LEGACY_UID_FIELDS_KEY in map)) return map;
+    return putBackLegacyUid(map, await secure.getItem(AUTH_UID_KEY));
   }
 
   async setCurrentUser(uid: string | undefined): Promise<void> {
@@ -331,50 +361,94 @@ export class StorageService {
 
   // ---- the signed-in user ----
 
-  private _parseUserMap(raw: string): JsonMap | undefined {
-    const text = decodeSetting('text', raw);
-    if (!text) return undefined;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      return isPlainObject(parsed) ? parsed : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  /** The stored user record, with the uid filled back in from the secure store. */
+  /** The stored user record exactly as `saveUser` or `saveSignedInUser` was given it. */
   async getUser(): Promise<JsonMap | undefined> {
-    if (!this._initialized || !this._preferences) return undefined;
+    if (!this._initialized || !this._secureStore || !this._preferences) return undefined;
     try {
-      const raw = await this._preferences.getItem(USER_DATA_KEY);
-      const map = raw === undefined ? undefined : this._parseUserMap(raw);
-      if (!map) return undefined;
-      const paths = map[UID_FIELDS_KEY];
-      delete map[UID_FIELDS_KEY];
-      return paths === undefined ? map : putBack(map, paths, await this.getUid());
+      const text = await this._secureStore.getItem(USER_DATA_KEY);
+      if (text !== undefined) return parseUserMap(text);
+      // A plain copy left by an earlier install that could not be moved yet.
+      const plain = await this._preferences.getItem(USER_DATA_KEY);
+      return plain === undefined ? undefined : await this._legacyUser(plain, this._secureStore);
     } catch (error) {
       this._log('warn', 'reading the user failed:', error);
       return undefined;
     }
   }
 
-  /** Stores the user record as JSON in plain preferences, without the uid (that is the secure store's). */
+  /**
+   * Stores the user record alone. It holds the uid, so it goes to the secure store like the uid.
+   * The auth layer stores a sign-in with `saveSignedInUser`, which keeps uid and record together.
+   */
   async saveUser(user: JsonMap): Promise<boolean> {
-    if (!this._initialized || !isPlainObject(user)) return false;
+    const text = this._userText(user);
+    if (!this._initialized || !this._secureStore || text === undefined) return false;
     try {
-      let uid = await this.getUid();
-      const mapUid = user.uid;
-      if ((uid === undefined || uid === '') && (typeof mapUid === 'string' || typeof mapUid === 'number')) {
-        // Nothing lost: the only copy of the uid goes to the secure store, not the plain one.
-        if (String(mapUid) !== '' && (await this.saveUid(String(mapUid)))) uid = String(mapUid);
-      }
-      const { plain, paths } = withoutUid(user, uid);
-      if (paths.length > 0) plain[UID_FIELDS_KEY] = paths;
-      return this.saveSetting(USER_DATA_KEY, JSON.stringify(plain));
+      await this._secureStore.setItem(USER_DATA_KEY, text);
+      return true;
     } catch (error) {
       this._log('warn', 'saving the user failed:', error);
       return false;
     }
+  }
+
+  private _userText(user: unknown): string | undefined {
+    if (!isPlainObject(user)) return undefined;
+    try {
+      return JSON.stringify(user);
+    } catch {
+      return undefined; // cycles, big integers
+    }
+  }
+
+  /**
+   * Stores a sign-in: the uid (empty or absent means none) and the user record, both or neither.
+   * Never throws; see `UserStoreResult` for what the caller gets back.
+   */
+  async saveSignedInUser(uid: string | undefined, user: JsonMap): Promise<UserStoreResult> {
+    const secure = this._secureStore;
+    if (!this._initialized || !secure) {
+      this._log('warn', 'the sign-in is not stored: storage is not initialised');
+      return { stored: false, reason: UserStoreFailure.notInitialized, cleared: false };
+    }
+    const text = this._userText(user);
+    if (text === undefined || (uid !== undefined && typeof uid !== 'string')) {
+      this._log('warn', 'the sign-in is not stored: the user record cannot be held as JSON');
+      return { stored: false, reason: UserStoreFailure.invalidRecord, cleared: false };
+    }
+    try {
+      // Remove the earlier sign-in first: a crash between the steps then leaves nothing, or the new
+      // record (which names its uid), never the new record beside an earlier uid.
+      await secure.deleteItem(AUTH_UID_KEY);
+      await secure.deleteItem(USER_DATA_KEY);
+      await secure.setItem(USER_DATA_KEY, text);
+      if (uid) await secure.setItem(AUTH_UID_KEY, uid);
+      return { stored: true };
+    } catch (error) {
+      const cleared = await this._forgetSignIn(secure);
+      this._log(
+        'error',
+        cleared
+          ? 'the secure store failed; the sign-in holds for this run only and nothing is stored:'
+          : 'the secure store failed and an earlier sign-in could not be removed:',
+        error,
+        uid,
+      );
+      return { stored: false, reason: UserStoreFailure.secureStoreFailed, cleared, error };
+    }
+  }
+
+  /** Removes the stored uid and record; true when both are gone. */
+  private async _forgetSignIn(secure: SecureStorePort): Promise<boolean> {
+    let cleared = true;
+    for (const key of [AUTH_UID_KEY, USER_DATA_KEY]) {
+      try {
+        await secure.deleteItem(key);
+      } catch {
+        cleared = false;
+      }
+    }
+    return cleared;
   }
 
   async getUid(): Promise<string | undefined> {
@@ -402,10 +476,8 @@ export class StorageService {
 
   /** Forgets the signed-in user; devices, selections and local names stay. */
   async clearUserData(): Promise<void> {
-    try {
-      await this._secureStore?.deleteItem(AUTH_UID_KEY);
-    } catch (error) {
-      this._log('warn', 'removing the uid failed:', error);
+    if (this._secureStore && !(await this._forgetSignIn(this._secureStore))) {
+      this._log('warn', 'removing the stored user from the secure store failed');
     }
     await this.deleteSetting(AUTH_UID_KEY);
     await this.deleteSetting(USER_DATA_KEY);

@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import { AppLogger } from '../../../core/logging/app_logger';
 import { DeviceModel } from '../../../data/models/device_model';
 import { LabFileStore } from '../../../platform/lab/files';
@@ -7,7 +9,7 @@ import type { FileStorePort, PreferencesPort, SecureStorePort } from '../../../p
 import { BinaryWriter, ValueType } from '../binary_io';
 import { encodeFrame, scanFrames } from '../binary_store';
 import { crc32 } from '../crc32';
-import { StorageService, storeFileBase } from '../storage_service';
+import { StorageService, storeFileBase, UserStoreFailure } from '../storage_service';
 
 let files: LabFileStore;
 let prefs: LabPreferences;
@@ -353,53 +355,201 @@ describe('the signed-in user', () => {
     login_type: 'email',
   };
 
-  it('keeps the uid in the secure store and out of the plain user copy, and gives it back on reading', async () => {
-    expect(await storage.saveUid('42')).toBe(true);
-    expect(await storage.saveUser(userJson)).toBe(true);
-    expect(secure.snapshot()).toEqual({ auth_uid: '42' });
-    const plain = prefs.snapshot();
-    expect(Object.keys(plain)).toEqual(['user_data']);
-    expect(plain.user_data).not.toContain('42');
+  it('keeps uid and record in the secure store only, and gives the record back as saved', async () => {
+    expect(await storage.saveSignedInUser('42', userJson)).toEqual({ stored: true });
+    expect(prefs.snapshot()).toEqual({});
+    expect(Object.keys(secure.snapshot()).sort()).toEqual(['auth_uid', 'user_data']);
     expect(await storage.getUid()).toBe('42');
     expect(await storage.getUser()).toEqual(userJson);
   });
 
-  it('takes out every entry holding the uid, nested ones too, and keeps other ids', async () => {
-    await storage.saveUid('u-1');
-    const account = { user_id: 'u-1', id: 9, profile: { uid: 'u-1', user_id: 5, name: 'n' }, list: ['u-1'] };
-    expect(await storage.saveUser(account)).toBe(true);
-    expect(JSON.parse(prefs.snapshot().user_data)).toEqual({
-      id: 9,
-      profile: { user_id: 5, name: 'n' },
-      list: ['u-1'], // lists are kept as given
-      _uid_fields: [['user_id'], ['profile', 'uid']],
-    });
-    expect(await storage.getUser()).toEqual(account);
+  it('gives back any JSON record exactly: numbers, entries equal to the uid, nested uids, key order', async () => {
+    const uidText = fc.oneof(fc.string({ minLength: 1 }), fc.integer().map(String));
+    // a record with the uid (as text, and as a number when it is one) planted at nested places
+    const planted = fc
+      .tuple(
+        uidText,
+        fc.dictionary(fc.string(), fc.jsonValue()),
+        fc.array(fc.array(fc.string(), { minLength: 1, maxLength: 3 })),
+      )
+      .map(([uid, base, paths]) => {
+        const record: Record<string, unknown> = JSON.parse(JSON.stringify(base));
+        paths.forEach((path, i) => {
+          let target = record;
+          for (const part of path.slice(0, -1)) {
+            const next = target[part];
+            target = (target[part] =
+              next && typeof next === 'object' && !Array.isArray(next) ? next : {}) as Record<
+              string,
+              unknown
+            >;
+          }
+          const asNumber = Number(uid);
+          target[path[path.length - 1]] = i % 2 === 1 && String(asNumber) === uid ? asNumber : uid;
+        });
+        return { uid, record };
+      });
+    const arbitrary = fc
+      .tuple(
+        uidText,
+        fc.json().map((text) => JSON.parse(text) as unknown),
+      )
+      .filter(
+        (pair): pair is [string, Record<string, unknown>] =>
+          typeof pair[1] === 'object' && pair[1] !== null && !Array.isArray(pair[1]),
+      );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          planted,
+          arbitrary.map(([uid, record]) => ({ uid, record })),
+        ),
+        async ({ uid, record }) => {
+          const copy = JSON.stringify(record);
+          expect(await storage.saveSignedInUser(uid, record)).toEqual({ stored: true });
+          const read = await storage.getUser();
+          expect(read).toEqual(record);
+          expect(JSON.stringify(read)).toBe(copy); // key order and number types too
+          expect(await storage.getUid()).toBe(uid);
+          const again = await restart();
+          expect(JSON.stringify(await again.getUser())).toBe(copy);
+          storage = again;
+        },
+      ),
+      { numRuns: 150 },
+    );
   });
 
-  it('moves a uid that arrives only inside the user record into the secure store', async () => {
-    expect(await storage.saveUser({ ...userJson, id: '7', uid: 'u-9' })).toBe(true);
-    expect(secure.snapshot()).toEqual({ auth_uid: 'u-9' });
-    expect(prefs.snapshot().user_data).not.toContain('u-9');
-    expect(await storage.getUser()).toMatchObject({ id: '7', uid: 'u-9' });
+  it('saveUser and saveUid alone keep the record exact as well', async () => {
+    const record = { uid: 42, id: '42', nested: { user_id: '42', n: 1.5 }, list: ['42'] };
+    expect(await storage.saveUid('42')).toBe(true);
+    expect(await storage.saveUser(record)).toBe(true);
+    expect(JSON.stringify(await storage.getUser())).toBe(JSON.stringify(record));
+    expect(prefs.snapshot()).toEqual({});
   });
 
-  it('moves a plain uid of an earlier install into the secure store at init', async () => {
+  it('moves the plain uid and record of an earlier install into the secure store at init', async () => {
     const old = new LabPreferences();
     await old.setItem('auth_uid', 'legacy');
-    await old.setItem('user_data', JSON.stringify({ uid: 'legacy', username: 'x' }));
+    await old.setItem('user_data', JSON.stringify({ uid: 'legacy', username: 'x', n: 7 }));
     const upgraded = service(old);
     await upgraded.init();
-    expect(old.snapshot().auth_uid).toBeUndefined();
-    expect(old.snapshot().user_data).not.toContain('legacy');
-    expect(secure.snapshot()).toEqual({ auth_uid: 'legacy' });
-    expect(await upgraded.getUser()).toEqual({ uid: 'legacy', username: 'x' });
+    expect(old.snapshot()).toEqual({});
+    expect(await upgraded.getUid()).toBe('legacy');
+    expect(await upgraded.getUser()).toEqual({ uid: 'legacy', username: 'x', n: 7 });
+  });
+
+  it('puts the uid back into a plain record that had it taken out', async () => {
+    const old = new LabPreferences();
+    await old.setItem(
+      'user_data',
+      JSON.stringify({ username: 'x', _uid_fields: [['uid'], ['p', 'id']], p: {} }),
+    );
+    await secure.setItem('auth_uid', 'u7');
+    const upgraded = service(old);
+    await upgraded.init();
+    expect(await upgraded.getUser()).toEqual({ username: 'x', p: { id: 'u7' }, uid: 'u7' });
+  });
+
+  it('keeps reading a plain record when the secure store cannot take it yet', async () => {
+    const old = new LabPreferences();
+    await old.setItem('user_data', JSON.stringify({ uid: 'legacy' }));
+    const refusing: SecureStorePort = {
+      getItem: (key) => secure.getItem(key),
+      setItem: async () => {
+        throw new Error('keystore locked');
+      },
+      deleteItem: (key) => secure.deleteItem(key),
+    };
+    const upgraded = service(old, refusing);
+    await upgraded.init();
+    expect(old.snapshot()).toEqual({ user_data: '{"uid":"legacy"}' });
+    expect(await upgraded.getUser()).toEqual({ uid: 'legacy' });
+  });
+
+  describe('a failing secure store', () => {
+    // Fails the n-th write (set or delete) from now on, once or for good.
+    function failing(at: number, forGood = false): SecureStorePort {
+      let writes = 0;
+      const fail = () => {
+        writes += 1;
+        if (writes === at || (forGood && writes > at)) throw new Error('keystore unavailable');
+      };
+      return {
+        getItem: (key) => secure.getItem(key),
+        setItem: async (key, value) => {
+          fail();
+          await secure.setItem(key, value);
+        },
+        deleteItem: async (key) => {
+          fail();
+          await secure.deleteItem(key);
+        },
+      };
+    }
+
+    // writes of a sign-in: delete uid, delete record, set record, set uid
+    it.each([1, 2, 3, 4])('failing at write %i stores nothing and says so', async (at) => {
+      await storage.saveSignedInUser('old', { uid: 'old' });
+      const flaky = service(prefs, failing(at));
+      await flaky.init();
+      const result = await flaky.saveSignedInUser('new', { uid: 'new', name: 'n' });
+      expect(result).toMatchObject({
+        stored: false,
+        reason: UserStoreFailure.secureStoreFailed,
+        cleared: true,
+      });
+      expect(result.stored === false && result.error).toBeInstanceOf(Error);
+      expect(secure.snapshot()).toEqual({});
+      expect(prefs.snapshot()).toEqual({});
+    });
+
+    it('reports an earlier sign-in it could not remove', async () => {
+      await storage.saveSignedInUser('old', { uid: 'old' });
+      const broken = service(prefs, failing(1, true));
+      await broken.init();
+      expect(await broken.saveSignedInUser('new', { uid: 'new' })).toMatchObject({
+        stored: false,
+        reason: UserStoreFailure.secureStoreFailed,
+        cleared: false,
+      });
+      // whatever is left is one whole earlier sign-in, not a mix
+      expect(secure.snapshot()).toEqual({ auth_uid: 'old', user_data: '{"uid":"old"}' });
+    });
+
+    it('refuses a record JSON cannot hold, and answers before init', async () => {
+      const cyclic: Record<string, unknown> = {};
+      cyclic.self = cyclic;
+      expect(await storage.saveSignedInUser('u', cyclic)).toMatchObject({
+        stored: false,
+        reason: UserStoreFailure.invalidRecord,
+      });
+      expect(await storage.saveSignedInUser('u', [1] as never)).toMatchObject({
+        reason: UserStoreFailure.invalidRecord,
+      });
+      expect(await service().saveSignedInUser('u', {})).toEqual({
+        stored: false,
+        reason: UserStoreFailure.notInitialized,
+        cleared: false,
+      });
+      expect(secure.snapshot()).toEqual({});
+    });
+  });
+
+  it('an absent or empty uid stores the record without a uid', async () => {
+    await storage.saveSignedInUser('old', { uid: 'old' });
+    expect(await storage.saveSignedInUser('', { name: 'n' })).toEqual({ stored: true });
+    expect(secure.snapshot()).toEqual({ user_data: '{"name":"n"}' });
+    expect(await storage.saveSignedInUser(undefined, { name: 'm' })).toEqual({ stored: true });
+    expect(await storage.getUid()).toBeUndefined();
   });
 
   it.each([['[1,2]'], ['not json'], [''], ['null'], ['"text"']])(
     'reads nothing from user_data %j',
     async (raw) => {
       await prefs.setItem('user_data', raw);
+      expect(await storage.getUser()).toBeUndefined();
+      await secure.setItem('user_data', raw);
       expect(await storage.getUser()).toBeUndefined();
     },
   );
@@ -408,8 +558,7 @@ describe('the signed-in user', () => {
     await storage.setCurrentUser('42');
     await storage.saveDevice(device('a'));
     await storage.setSelectedDeviceId('a');
-    await storage.saveUid('42');
-    await storage.saveUser(userJson);
+    await storage.saveSignedInUser('42', userJson);
     await storage.clearUserData();
     expect(await storage.getUid()).toBeUndefined();
     expect(await storage.getUser()).toBeUndefined();
