@@ -1,5 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
+import { AppLogger } from './logging/app_logger';
+
 type Listener = () => void;
 
 /** State holder base: tells its listeners after every change. */
@@ -36,8 +38,9 @@ export class ChangeNotifier {
     for (const listener of [...this._listeners]) {
       try {
         listener();
-      } catch {
-        // One broken view must not stop the others from redrawing.
+      } catch (error) {
+        // One broken view must not stop the others from redrawing, but its fault must show.
+        AppLogger.error(`[${this.constructor.name}] listener failed:`, error);
       }
     }
   }

@@ -1,4 +1,5 @@
 import { Emitter } from './emitter';
+import { AppLogger } from './logging/app_logger';
 
 describe('Emitter', () => {
   it('delivers only events after attaching, to every listener, until detached', () => {
@@ -17,15 +18,25 @@ describe('Emitter', () => {
     expect(b).toEqual([3, 4]);
   });
 
-  it('a throwing listener does not stop the others', () => {
-    const emitter = new Emitter<string>();
-    const seen: string[] = [];
-    emitter.listen(() => {
-      throw new Error('bad listener');
-    });
-    emitter.listen((v) => seen.push(v));
-    emitter.emit('x');
-    expect(seen).toEqual(['x']);
+  it('a throwing listener does not stop the others, and its error is logged', () => {
+    const lines: string[] = [];
+    const sink = AppLogger.sink;
+    AppLogger.enabled = true;
+    AppLogger.sink = (line) => lines.push(line);
+    try {
+      const emitter = new Emitter<string>();
+      const seen: string[] = [];
+      emitter.listen(() => {
+        throw new Error('bad listener');
+      });
+      emitter.listen((v) => seen.push(v));
+      emitter.emit('x');
+      expect(seen).toEqual(['x']);
+      expect(lines).toEqual([expect.stringMatching(/^\[ERROR\] .*Error: bad listener$/)]);
+    } finally {
+      AppLogger.enabled = false;
+      AppLogger.sink = sink;
+    }
   });
 
   it('is silent after close', () => {

@@ -1,8 +1,10 @@
 import type { Unsubscribe } from '../platform/types';
 
+import { AppLogger } from './logging/app_logger';
+
 /**
  * A broadcast notifier: any number of listeners, attached and detached at any time; a listener
- * sees only events emitted after it attached. A listener that throws does not stop the others.
+ * sees only events emitted after it attached. A listener that throws does not stop the others; its error is logged.
  */
 export class Emitter<T> {
   private _listeners = new Set<(value: T) => void>();
@@ -31,8 +33,9 @@ export class Emitter<T> {
     for (const listener of [...this._listeners]) {
       try {
         listener(value);
-      } catch {
-        // A faulty listener must not break delivery to the rest.
+      } catch (error) {
+        // A faulty listener must not break delivery to the rest, but its fault must show.
+        AppLogger.error('[Emitter] listener failed:', error);
       }
     }
   }

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { ChangeNotifier, useNotifier } from '../change_notifier';
+import { AppLogger } from '../logging/app_logger';
 
 class Counter extends ChangeNotifier {
   count = 0;
@@ -39,5 +40,26 @@ describe('ChangeNotifier with useNotifier', () => {
     counter.increment();
     expect(calls).toEqual([1]);
     expect(counter.isDisposed).toBe(true);
+  });
+
+  it('a throwing listener does not stop the others, and its error is logged with the holder', () => {
+    const lines: string[] = [];
+    const sink = AppLogger.sink;
+    AppLogger.enabled = true;
+    AppLogger.sink = (line) => lines.push(line);
+    try {
+      const counter = new Counter();
+      const calls: number[] = [];
+      counter.addListener(() => {
+        throw new Error('broken view');
+      });
+      counter.addListener(() => calls.push(counter.count));
+      counter.increment();
+      expect(calls).toEqual([1]);
+      expect(lines).toEqual([expect.stringMatching(/^\[ERROR\] \[Counter\] .*Error: broken view$/)]);
+    } finally {
+      AppLogger.enabled = false;
+      AppLogger.sink = sink;
+    }
   });
 });
