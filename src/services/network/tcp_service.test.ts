@@ -249,15 +249,82 @@ describe('TCPService exchanges', () => {
   });
 });
 
-/** The lab's port, with a switch that makes every write of the open socket fail. */
+describe('TCPService exchanges across links', () => {
+  const SECOND = { id: 'tav2', mac: 'ACCF23000002', address: '192.168.1.24' };
+  const acceptsAnyFrame = (t: string) => t.startsWith('#');
+
+  beforeEach(async () => {
+    await world.addUnit({
+      id: SECOND.id,
+      mac: SECOND.mac,
+      dialect: 'tav',
+      joinWifi: { ssid: DEFAULT_HOME_WIFI.ssid, key: DEFAULT_HOME_WIFI.key, host: 24 },
+    });
+  });
+
+  it("gives the new link's first frame to listeners, not to an exchange queued on the old link", async () => {
+    world.unit(DEFAULT_TAV.id).module.setFaults({ silent: true });
+    const newLines = linesOf(SECOND.id);
+    await tcp.connect(TAV);
+    useLinkFakeTime();
+    const active = tcp.sendCommandAndAwait(COMMANDS.P4, acceptsAnyFrame);
+    const queued = tcp.sendCommandAndAwait(COMMANDS.X41, acceptsAnyFrame);
+    await settleIo(20);
+    const start = Date.now();
+    await expect(tcp.connect(SECOND.address)).resolves.toBe(true);
+    const { value } = await runUntil(Promise.all([active, queued]), 1000, 5);
+    expect(value).toEqual([undefined, undefined]);
+    // Ended by the replacement itself, long before their 600 ms.
+    expect(Date.now() - start).toBeLessThan(50);
+    expect(tcp.pendingExchanges).toBe(0);
+    await tcp.sendD();
+    await until(() => received.length === 1);
+    expect(received[0]).toMatch(/^#I/);
+    await settleIo(30);
+    // The old link's queued probe never goes out on the new one.
+    expect(newLines).toEqual(['D']);
+  });
+
+  it.each([
+    ['closed by the app', () => tcp.disconnect()],
+    ['dropped by the module', () => world.unit(DEFAULT_TAV.id).module.kill()],
+    ['replaced by a link to another module', () => tcp.connect(SECOND.address)],
+  ])('ends its exchanges with nothing when the link is %s', async (_what, end) => {
+    world.unit(DEFAULT_TAV.id).module.setFaults({ silent: true });
+    await tcp.connect(TAV);
+    useLinkFakeTime();
+    const start = Date.now();
+    const exchanges = [COMMANDS.P4, COMMANDS.X41].map((cmd) => tcp.sendCommandAndAwait(cmd, () => true));
+    await settleIo(20);
+    await end();
+    const { value } = await runUntil(Promise.all(exchanges), 1000, 5);
+    expect(value).toEqual([undefined, undefined]);
+    expect(Date.now() - start).toBeLessThan(100);
+    expect(tcp.pendingExchanges).toBe(0);
+  });
+
+  it('lets an exchange queued on the new link take its reply', async () => {
+    world.unit(DEFAULT_TAV.id).module.setFaults({ silent: true });
+    await tcp.connect(TAV);
+    const stale = tcp.sendCommandAndAwait(COMMANDS.P4, acceptsAnyFrame);
+    await tcp.connect(SECOND.address);
+    const fresh = tcp.sendCommandAndAwait(COMMANDS.P4, acceptsAnyFrame);
+    await expect(stale).resolves.toBeUndefined();
+    await expect(fresh).resolves.toBe('#UPS1000,1.02,AB123,Maker\r');
+    expect(received).toEqual([]);
+  });
+});
+
+/** The lab's port, keeping every byte written, with a switch that makes every write fail. */
 function cuttablePort(inner: TcpPort) {
-  const control = { failWrites: false, writes: 0 };
+  const control = { failWrites: false, writes: 0, written: [] as number[][] };
   const port: TcpPort = {
     async connect(options) {
       const socket = await inner.connect(options);
       const wrapped: TcpSocket = {
         write: (data) => {
           control.writes += 1;
+          if (!control.failWrites) control.written.push(Array.from(data));
           return control.failWrites ? Promise.reject(new Error('EPIPE')) : socket.write(data);
         },
         setNoDelay: (v) => socket.setNoDelay(v),

@@ -103,6 +103,8 @@ class _CommandRequest {
     readonly bytes: readonly number[],
     readonly matcher: (text: string) => boolean,
     limitMs: number,
+    /** The link it was queued on: only that link's replies are offered to it. */
+    readonly generation: number,
   ) {
     this.result = new Promise((resolve) => {
       this._resolve = resolve;
@@ -207,7 +209,7 @@ export class TCPService {
     codes: readonly number[],
     matcher: (text: string) => boolean,
   ): Promise<string | undefined> {
-    const request = new _CommandRequest([...codes], matcher, EXCHANGE_TIMEOUT_MS);
+    const request = new _CommandRequest([...codes], matcher, EXCHANGE_TIMEOUT_MS, this._generation);
     this._sendQueue.push(request);
     void this._pump();
     return request.result;
@@ -243,6 +245,8 @@ export class TCPService {
     this._setState(TCPConnectionState.connecting);
     await this._closeSocket();
     const generation = ++this._generation;
+    // Exchanges queued while connecting belong to no link: nothing they sent can be answered.
+    this._endExchanges();
     let socket: TcpSocket;
     try {
       const attempt = this._tcp.connect({ host, port: this._port, timeoutMs: CONNECT_TIMEOUT_MS });
@@ -275,10 +279,12 @@ export class TCPService {
       socket.onError((error) => {
         if (generation !== this._generation) return;
         AppLogger.warn('[TCP] socket error', error);
+        this._endExchanges();
         this._setState(TCPConnectionState.disconnected);
       }),
       socket.onClose(() => {
         if (generation !== this._generation) return;
+        this._endExchanges();
         this._setState(TCPConnectionState.disconnected);
       }),
     ];
@@ -291,7 +297,7 @@ export class TCPService {
     if (generation !== this._generation) return;
     const text = decodeChunk(chunk);
     const request = this._activeRequest;
-    if (request !== undefined) {
+    if (request !== undefined && request.generation === generation) {
       let accepted = false;
       try {
         accepted = request.matcher(text);
@@ -310,6 +316,7 @@ export class TCPService {
   private async _closeSocket(): Promise<void> {
     this._generation += 1;
     this._sendFailures = 0;
+    this._endExchanges();
     const subscription = this._subscription;
     this._subscription = undefined;
     try {
@@ -338,6 +345,17 @@ export class TCPService {
     const closing = this._closeSocket();
     this._setState(TCPConnectionState.disconnected);
     await closing;
+  }
+
+  /**
+   * Completes the exchange in flight and every queued one with nothing: their link is gone, and
+   * a reply on the next link would belong to someone else. Queued commands are not sent.
+   */
+  private _endExchanges(): void {
+    const queued = this._sendQueue;
+    this._sendQueue = [];
+    this._activeRequest?.complete(undefined);
+    for (const request of queued) request.complete(undefined);
   }
 
   private async _pump(): Promise<void> {
