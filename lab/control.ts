@@ -5,6 +5,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { LabTcpPort } from '../src/platform/lab/tcp';
+import { refuseClientError, requestUrl } from './http_requests';
 import type { ModuleFaults } from './module/wifi_module';
 import { LOOPBACK, type PhoneAttachment } from './network/virtual_network';
 import { SCENARIOS } from './ups/scenarios';
@@ -287,10 +288,18 @@ function match(route: Route, method: string, path: string): Record<string, strin
   if (want.length !== got.length) return undefined;
   const params: Record<string, string> = {};
   for (let i = 0; i < want.length; i += 1) {
-    if (want[i].startsWith(':')) params[want[i].slice(1)] = decodeURIComponent(got[i]);
+    if (want[i].startsWith(':')) params[want[i].slice(1)] = decodeSegment(got[i]);
     else if (want[i] !== got[i]) return undefined;
   }
   return params;
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new ControlError(400, `bad percent-encoding in "${segment}"`);
+  }
 }
 
 const MAX_BODY = 64 * 1024;
@@ -299,16 +308,20 @@ function readBody(request: http.IncomingMessage): Promise<Record<string, unknown
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
     request.on('data', (chunk: Buffer) => {
+      if (refused) return;
       size += chunk.length;
       if (size > MAX_BODY) {
+        // Answered, then the connection closes with the rest of the body unread.
+        refused = true;
         reject(new ControlError(413, 'body too large'));
-        request.destroy();
         return;
       }
       chunks.push(chunk);
     });
     request.on('end', () => {
+      if (refused) return;
       const text = Buffer.concat(chunks).toString('utf8').trim();
       if (text === '') return resolve({});
       try {
@@ -320,7 +333,7 @@ function readBody(request: http.IncomingMessage): Promise<Record<string, unknown
         reject(new ControlError(400, 'body is not JSON'));
       }
     });
-    request.on('error', reject);
+    request.on('error', () => reject(new ControlError(400, 'body cut short or badly framed')));
   });
 }
 
@@ -330,25 +343,45 @@ export interface ControlServer {
   close(): Promise<void>;
 }
 
+async function serveControl(
+  control: LabControl,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+): Promise<void> {
+  let status = 200;
+  let value: unknown;
+  try {
+    const url = requestUrl(request.url);
+    if (url === undefined) throw new ControlError(400, 'invalid request target');
+    const path = url.pathname.replace(/\/+$/, '') || '/';
+    let params: Record<string, string> | undefined;
+    const route = routes.find((r) => (params = match(r, request.method ?? 'GET', path)) !== undefined);
+    if (!route || !params) throw new ControlError(404, `no route ${request.method} ${path}`);
+    const body = request.method === 'POST' ? await readBody(request) : {};
+    value = await route.handler({ control, params, body });
+  } catch (error) {
+    status = error instanceof ControlError ? error.status : 500;
+    value = { error: error instanceof Error ? error.message : String(error) };
+  }
+  if (response.headersSent || response.destroyed) return;
+  let text: string;
+  try {
+    text = JSON.stringify(value) ?? 'null';
+  } catch (error) {
+    status = 500;
+    text = JSON.stringify({ error: `answer not serialisable: ${(error as Error).message}` });
+  }
+  const close = status === 413 ? { connection: 'close' } : {};
+  response.writeHead(status, { 'content-type': 'application/json', ...close });
+  response.end(text);
+}
+
 /** Serves the control API on 127.0.0.1 (port 0 = system-chosen). */
 export async function startControlServer(control: LabControl, port = 0): Promise<ControlServer> {
-  const server = http.createServer(async (request, response) => {
-    const reply = (status: number, value: unknown) => {
-      response.writeHead(status, { 'content-type': 'application/json' });
-      response.end(JSON.stringify(value));
-    };
-    try {
-      const path = new URL(request.url ?? '/', 'http://lab').pathname.replace(/\/+$/, '') || '/';
-      let params: Record<string, string> | undefined;
-      const route = routes.find((r) => (params = match(r, request.method ?? 'GET', path)) !== undefined);
-      if (!route || !params) throw new ControlError(404, `no route ${request.method} ${path}`);
-      const body = request.method === 'POST' ? await readBody(request) : {};
-      reply(200, await route.handler({ control, params, body }));
-    } catch (error) {
-      const status = error instanceof ControlError ? error.status : 500;
-      reply(status, { error: (error as Error).message });
-    }
+  const server = http.createServer((request, response) => {
+    serveControl(control, request, response).catch(() => response.destroy());
   });
+  server.on('clientError', refuseClientError);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, LOOPBACK, () => resolve());

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 
 import { isMacAddress, normalizeMac } from '../../src/core/utils/mac_utils';
+import { refuseClientError, requestUrl } from '../http_requests';
 import { Accounts } from './accounts';
 import { type CloudContext, isOnline, localTimeText } from './context';
 import type { DeviceRow, UserRow } from './db';
@@ -168,7 +169,11 @@ export class CloudHttpApi {
   constructor(private readonly _ctx: CloudContext) {
     this.accounts = new Accounts(_ctx);
     this._server = createServer((req, res) => {
-      void this._serve(req, res);
+      this._serve(req, res).catch((error: unknown) => {
+        // Last resort (the answer itself failed): log it and drop this connection only.
+        this._ctx.log(`[cloud] answer to ${req.method} failed: ${String(error)}`);
+        res.destroy();
+      });
     });
     this._server.headersTimeout = 10_000;
     this._server.requestTimeout = 30_000;
@@ -176,10 +181,7 @@ export class CloudHttpApi {
       this._sockets.add(socket);
       socket.on('close', () => this._sockets.delete(socket));
     });
-    this._server.on('clientError', (_error, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      else socket.destroy();
-    });
+    this._server.on('clientError', refuseClientError);
     this._defineRoutes();
   }
 
@@ -213,9 +215,11 @@ export class CloudHttpApi {
 
   private async _serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let answer: Answer;
-    const url = new URL(req.url ?? '/', 'http://cloud.invalid');
-    const path = url.pathname;
+    let path = '';
     try {
+      const url = requestUrl(req.url);
+      if (url === undefined) throw new Refusal(400, '请求地址无效');
+      path = url.pathname;
       const method = req.method === 'HEAD' ? 'GET' : (req.method ?? 'GET');
       const body = await this._readBody(req, method);
       const slow = this._ctx.faults.settings.slowMs;
@@ -296,8 +300,9 @@ export class CloudHttpApi {
         }
         chunks.push(chunk);
       });
-      req.on('error', (error) => {
-        if (!refused) reject(error);
+      // A body cut short or badly chunked is the caller's fault, not ours.
+      req.on('error', () => {
+        if (!refused) reject(new Refusal(400, '请求体读取失败'));
       });
       req.on('end', () => {
         if (refused) return;
