@@ -192,6 +192,38 @@ describe('TCPService received text', () => {
   });
 });
 
+describe('TCPService sendBytes encoding', () => {
+  it.each([
+    ['ASCII command codes as they are', [0x50, 0x34, 0x0d], [0x50, 0x34, 0x0d]],
+    ['a non-ASCII character of a typed line in UTF-8', [0x4e2d, 0x0d], [0xe4, 0xb8, 0xad, 0x0d]],
+    ['a Latin-1 character in UTF-8', [0xb0, 0x0d], [0xc2, 0xb0, 0x0d]],
+  ])('writes %s', async (_what, codes, bytes) => {
+    const { port, control } = cuttablePort(labPorts(world).tcp);
+    const service = new TCPService(port);
+    try {
+      await service.connect(TAV);
+      await expect(service.sendBytes(codes)).resolves.toBe(true);
+      expect(control.written).toEqual([bytes]);
+    } finally {
+      await service.disconnect();
+    }
+  });
+
+  it('writes a very long line in one piece instead of failing', async () => {
+    const { port, control } = cuttablePort(labPorts(world).tcp);
+    const service = new TCPService(port);
+    const codes = [...Array<number>(300_000).fill(0x41), 0x0d];
+    try {
+      await service.connect(TAV);
+      await expect(service.sendBytes(codes)).resolves.toBe(true);
+      expect(control.written).toHaveLength(1);
+      expect(control.written[0]).toEqual(codes);
+    } finally {
+      await service.disconnect();
+    }
+  });
+});
+
 describe('TCPService exchanges', () => {
   it('gives the reply to the matching exchange and not to listeners', async () => {
     await tcp.connect(TAV);

@@ -88,6 +88,13 @@ export function decodeChunk(bytes: Uint8Array): string {
   }
 }
 
+/** The text of these character codes, built without a spread: a long line would overflow the stack. */
+function textOfCodes(codes: readonly number[]): string {
+  const chars = new Array<string>(codes.length);
+  for (let i = 0; i < codes.length; i += 1) chars[i] = String.fromCharCode(codes[i]);
+  return chars.join('');
+}
+
 /** Codes as the console shows them: "50 34 0D". */
 export function hexCodes(codes: readonly number[]): string {
   return hex(codes, true);
@@ -191,7 +198,7 @@ export class TCPService {
     if (this._state !== TCPConnectionState.connected || socket === undefined) return false;
     const generation = this._generation;
     try {
-      await socket.write(utf8Encoder.encode(String.fromCharCode(...codes)));
+      await socket.write(utf8Encoder.encode(textOfCodes(codes)));
     } catch (error) {
       // A write of a link that has since been replaced says nothing about the current one.
       if (generation !== this._generation) return false;
