@@ -1,11 +1,14 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import type { FileStorePort } from '../types';
 
-/** Splits a relative path into safe segments; anything that could leave the root is refused. */
+/**
+ * Splits a relative path into safe segments; anything that could leave the root is refused.
+ * Other characters (":", "%", spaces) are valid in Android file names; the File API encodes them.
+ */
 export function safeSegments(relative: string): string[] {
   const segments = relative.split('/');
   for (const segment of segments) {
-    if (segment === '' || segment === '.' || segment === '..' || /[\\\0:]/.test(segment)) {
+    if (segment === '' || segment === '.' || segment === '..' || /[\\\0]/.test(segment)) {
       throw new Error(`Refused file path "${relative}"`);
     }
   }

@@ -149,6 +149,12 @@ describe('NativeFileStore', () => {
     expect(disk.get('file:///docs/sub/x.bin')).toEqual(bytes(1));
   });
 
+  it('keeps every character a uid-named file may hold', async () => {
+    const files = new NativeFileStore();
+    await files.write('devices_ann:lee@x.com %2f.hive', bytes(1));
+    expect(await files.read('devices_ann:lee@x.com %2f.hive')).toEqual(bytes(1));
+  });
+
   it.each(['../escape', '/abs', 'a//b', './a', 'a\\b', ''])('refuses the path %j', async (path) => {
     await expect(new NativeFileStore().write(path, bytes(1))).rejects.toThrow(/Refused/);
     expect(disk.size).toBe(0);

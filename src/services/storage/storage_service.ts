@@ -3,7 +3,7 @@ import { DeviceModel } from '../../data/models/device_model';
 import { DEVICE_MODEL_TYPE_ID, DeviceModelAdapter } from '../../data/models/device_model.g';
 import { platform } from '../../platform';
 import type { FileStorePort, PreferencesPort, SecureStorePort } from '../../platform/types';
-import { TypeRegistry, utf8Encode } from './binary_io';
+import { TypeRegistry } from './binary_io';
 import { BinaryStore } from './binary_store';
 import { decodeSetting, encodeSetting, type SettingType, type SettingValues } from './setting_codec';
 
@@ -18,16 +18,17 @@ export const LOCAL_DEVICE_NAME_PREFIX = 'local_device_name_';
 export const DEVICE_STORE_PREFIX = 'devices_';
 
 /**
- * The file base name of a store: lower case, as the format names it. Characters that could reach
- * outside the documents folder or trouble a file system are percent-encoded (a uid is outside input).
+ * The file base name of a store: its name in lower case, as the format names it, so a phone's
+ * existing files are found. A uid is outside input, so what cannot be part of one file name in the
+ * documents folder is percent-encoded: path separators, NUL, and a whole name of "." or "..".
  */
 export function storeFileBase(storeName: string): string {
-  let out = '';
-  for (const char of storeName.toLowerCase()) {
-    if (/^[a-z0-9_-]$/.test(char)) out += char;
-    else for (const byte of utf8Encode(char)) out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
-  }
-  return out;
+  const lower = storeName.toLowerCase();
+  if (lower === '.' || lower === '..') return lower.replace(/\./g, '%2E');
+  return lower.replace(
+    /[/\\\0]/g,
+    (char) => '%' + char.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'),
+  );
 }
 
 type JsonMap = Record<string, unknown>;

@@ -201,17 +201,34 @@ describe('devices', () => {
     expect(await files.exists('devices_bob.hive')).toBe(true);
   });
 
-  it('names the file after the lower-cased store name, holds a lock, and encodes unsafe characters', async () => {
+  it.each([
+    ['UserAB12', 'devices_userab12'],
+    ['ann.lee@example.com', 'devices_ann.lee@example.com'],
+    ['a+b=c~d%2F', 'devices_a+b=c~d%2f'],
+    ['Ünïcode-用户', 'devices_ünïcode-用户'],
+    ['sp ace:colon', 'devices_sp ace:colon'],
+    ['..', 'devices_..'],
+    ['../../evil', 'devices_..%2F..%2Fevil'],
+    ['a\\b', 'devices_a%5Cb'],
+    ['nul\0x', 'devices_nul%00x'],
+  ])('stores the devices of uid %j in %s.hive, with its lock beside it', async (uid, base) => {
     const storage = service();
-    await storage.setCurrentUser('UserAB12');
-    await storage.saveDevice(device('a'));
-    expect(await files.exists('devices_userab12.hive')).toBe(true);
-    expect(await files.exists('devices_userab12.lock')).toBe(true);
+    await storage.setCurrentUser(uid);
+    expect(await storage.saveDevice(device('a'))).toBe(true);
+    expect(await files.exists(`${base}.hive`)).toBe(true);
+    expect(await files.exists(`${base}.lock`)).toBe(true);
+    const next = await restart();
+    await next.setCurrentUser(uid);
+    expect(next.getAllDevices().map((d) => d.id)).toEqual(['a']);
+  });
 
-    expect(storeFileBase('devices_../../x')).toBe('devices_%2E%2E%2F%2E%2E%2Fx');
-    await storage.setCurrentUser('../../evil');
-    expect(await storage.saveDevice(device('b'))).toBe(true);
-    expect(await files.exists('devices_%2E%2E%2F%2E%2E%2Fevil.hive')).toBe(true);
+  it.each([
+    ['.', '%2E'],
+    ['..', '%2E%2E'],
+    ['a/b', 'a%2Fb'],
+    ['Devices_X', 'devices_x'],
+  ])('a store named %j has the file base %j', (name, base) => {
+    expect(storeFileBase(name)).toBe(base);
   });
 
   it('ends on the last user when two switches overlap', async () => {
