@@ -1,10 +1,9 @@
-import { Buffer } from 'buffer';
-
 import { MODULE_TCP_PORT } from '../../core/config/app_config';
 import { Emitter } from '../../core/emitter';
 import { AppLogger } from '../../core/logging/app_logger';
 import { time, withTimeout, type TimerHandle } from '../../core/time';
 import { latin1 } from '../../core/utils/latin1';
+import { decodeUtf8Lenient, decodeUtf8Strict } from '../../core/utils/utf8';
 import { platform } from '../../platform';
 import type { TcpPort, TcpSocket, Unsubscribe } from '../../platform/types';
 
@@ -37,34 +36,10 @@ export const COMMANDS = {
   P102: command('P102'),
 } as const;
 
-// Hermes may lack TextDecoder; the buffer package decodes the same way (replacement characters).
-const utf8Decoder =
-  typeof TextDecoder === 'undefined' ? undefined : new TextDecoder('utf-8', { ignoreBOM: true });
-const strictUtf8Decoder =
-  typeof TextDecoder === 'undefined' ? undefined : new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
 
-function asBuffer(bytes: Uint8Array): Buffer {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
-/** UTF-8 with malformed sequences replaced by U+FFFD. */
-function decodeUtf8Lenient(bytes: Uint8Array): string {
-  return utf8Decoder !== undefined ? utf8Decoder.decode(bytes) : asBuffer(bytes).toString('utf8');
-}
-
-/** UTF-8, or undefined when the bytes are not valid UTF-8. */
-export function decodeUtf8Strict(bytes: Uint8Array): string | undefined {
-  if (strictUtf8Decoder !== undefined) {
-    try {
-      return strictUtf8Decoder.decode(bytes);
-    } catch {
-      return undefined;
-    }
-  }
-  const text = asBuffer(bytes).toString('utf8');
-  return Buffer.from(text, 'utf8').equals(asBuffer(bytes)) ? text : undefined;
-}
+// Kept here too: callers and tests of the link import it from the link.
+export { decodeUtf8Strict };
 
 function hex(values: Iterable<number>, upper: boolean): string {
   const parts: string[] = [];

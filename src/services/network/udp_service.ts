@@ -9,9 +9,9 @@ import { Emitter } from '../../core/emitter';
 import { AppLogger } from '../../core/logging/app_logger';
 import { time, type TimerHandle } from '../../core/time';
 import { isMacAddress, isSameMac, normalizeMac } from '../../core/utils/mac_utils';
+import { decodeUtf8Strict as decodeUtf8 } from '../../core/utils/utf8';
 import { platform } from '../../platform';
 import type { UdpPort, UdpRemoteInfo, UdpSocket } from '../../platform/types';
-import { decodeUtf8Strict as decodeUtf8 } from './tcp_service';
 
 export const DISCOVERY_REQUEST = 'HF-A11ASSISTHREAD';
 export const BROADCAST_ADDRESS = '255.255.255.255';
