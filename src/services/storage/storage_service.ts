@@ -113,8 +113,7 @@ export class StorageService {
 
   private _preferences: PreferencesPort | undefined;
   private _initialized = false;
-  /** The current user's id, set by `setCurrentUser`. */
-  uid: string | undefined;
+  private _uid: string | undefined;
   private _deviceBox: BinaryStore | undefined;
 
   private readonly _registry = new TypeRegistry();
@@ -144,6 +143,11 @@ export class StorageService {
         ? []
         : [redact(error instanceof Error ? `${error.name}: ${error.message}` : String(error))];
     AppLogger[level](TAG, redact(message), ...detail);
+  }
+
+  /** The current user's id; only `setCurrentUser` changes it. */
+  get uid(): string | undefined {
+    return this._uid;
   }
 
   get isInitialized(): boolean {
@@ -216,14 +220,14 @@ export class StorageService {
       }
     }
     const next = uid === undefined || uid === null || uid === '' ? undefined : uid;
-    if (next === this.uid && this._deviceBox) return;
-    this.uid = next;
+    if (next === this._uid && this._deviceBox) return;
+    this._uid = next;
     this._deviceBox = undefined;
     if (next === undefined) return;
     try {
       const store = await this._openStore(DEVICE_STORE_PREFIX + next);
       // Another user may have become current while the store opened.
-      if (this.uid === next) this._deviceBox = store;
+      if (this._uid === next) this._deviceBox = store;
     } catch (error) {
       this._log('error', 'the device store cannot be opened; no local devices this run:', error, next);
     }

@@ -231,6 +231,17 @@ describe('devices', () => {
     expect(storeFileBase(name)).toBe(base);
   });
 
+  it('lets only setCurrentUser change the current uid', async () => {
+    const storage = service();
+    await storage.setCurrentUser('u1');
+    expect(Reflect.set(storage, 'uid', 'other')).toBe(false);
+    expect(storage.uid).toBe('u1');
+    // the type check refuses it too
+    // @ts-expect-error uid is read-only
+    const refused = (): void => void (storage.uid = 'x');
+    void refused;
+  });
+
   it('ends on the last user when two switches overlap', async () => {
     const storage = service();
     await storage.init();
