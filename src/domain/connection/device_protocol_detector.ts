@@ -1,9 +1,9 @@
 import { time } from '../../core/time';
+import type { ProtocolType } from '../../data/models/protocol_type';
 import { DeviceDataParser } from '../../data/parsers/device_data_parser';
 import { COMMANDS, TCPService } from '../../services/network/tcp_service';
 
-/** The UPS query dialect: the maker's own (TAV) or ODM. */
-export type ProtocolType = 'tav' | 'odm';
+export type { ProtocolType };
 
 export interface DetectionResult {
   type: ProtocolType;
