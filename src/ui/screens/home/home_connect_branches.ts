@@ -1,0 +1,168 @@
+import { DIRECT_GATEWAY } from '../../../core/config/app_config';
+import { isSameMac } from '../../../core/utils/mac_utils';
+import { ConnectionMode } from '../../../data/models/connection_mode';
+import type { DeviceModel } from '../../../data/models/device_model';
+import { ConnectHint, ConnectHintKind, isCloudDevice } from '../../utils/device_ui_state';
+import type { HomeBranchHost, HomeCloudStrategy, HomeConnection, HomeDevices } from './home_connection_types';
+
+/** Loads the cloud device list and picks a cloud device when nothing is selected. */
+export interface HomeDeviceSelector {
+  load(provider: HomeDevices): Promise<boolean>;
+  select(provider: HomeDevices): void;
+}
+
+export interface HomeConnectBranchDeps {
+  selector: HomeDeviceSelector;
+  cloudStrategy(conn: HomeConnection, devices: HomeDevices): HomeCloudStrategy;
+}
+
+function leaveHint(screen: HomeBranchHost, kind: ConnectHintKind): void {
+  screen.pendingHint = new ConnectHint(kind);
+}
+
+function hasText(value: string | undefined | null): value is string {
+  return value != null && value.trim() !== '';
+}
+
+/** The four ways the home screen reaches a device, by the phone's network and the stored mode. */
+export class HomeConnectBranches {
+  constructor(private readonly deps: HomeConnectBranchDeps) {}
+
+  /** The phone is on a module's own access point. */
+  async connectDirect(screen: HomeBranchHost, conn: HomeConnection, device: DeviceModel): Promise<void> {
+    if (isCloudDevice(device)) {
+      // A module in cloud mode sends nothing over its access point.
+      conn.clearRealtimeDataForReconnect();
+      screen.showCloudDeviceDirectBlocked(device);
+      return;
+    }
+    const mac = await conn.findDirectDeviceMac();
+    if (!isSameMac(mac, device.macAddress)) {
+      const ip = await conn.findDeviceIp(device.macAddress);
+      if (!hasText(ip)) {
+        leaveHint(screen, ConnectHintKind.connectDirectWifi);
+        return;
+      }
+    }
+    const ok = await conn.connectToDevice(
+      device.copyWith({ connectionMode: ConnectionMode.direct, ipAddress: DIRECT_GATEWAY }),
+      { macAlreadyVerified: true },
+    );
+    if (!ok && screen.pendingHint === undefined) leaveHint(screen, ConnectHintKind.connectDirectWifi);
+  }
+
+  /** The phone is on a home WiFi. */
+  async connectWifiRouter(
+    screen: HomeBranchHost,
+    devices: HomeDevices,
+    conn: HomeConnection,
+    device: DeviceModel,
+  ): Promise<void> {
+    let target = devices.selectedDevice ?? device;
+    if (target.mode === ConnectionMode.cloud) {
+      await this._connectCloudTarget(devices, conn, device, target);
+      return;
+    }
+
+    const cloudOffline = isCloudDevice(device);
+    const ip = await conn.findDeviceIp(device.macAddress);
+    if (hasText(ip)) {
+      const ok = await conn.connectToDevice(
+        device.copyWith({
+          ipAddress: ip,
+          connectionMode:
+            device.mode === ConnectionMode.cloudOffline ? ConnectionMode.cloudOffline : ConnectionMode.router,
+        }),
+        { macAlreadyVerified: true },
+      );
+      if (ok) return;
+      if (!cloudOffline) {
+        leaveHint(screen, ConnectHintKind.connectDirectWifi);
+        return;
+      }
+    } else if (!cloudOffline) {
+      const mac = await conn.findDirectDeviceMac();
+      if (isSameMac(mac, device.macAddress)) {
+        const ok = await conn.connectToDevice(
+          device.copyWith({ connectionMode: ConnectionMode.direct, ipAddress: DIRECT_GATEWAY }),
+          { macAlreadyVerified: true },
+        );
+        if (ok) return;
+      }
+      leaveHint(screen, ConnectHintKind.connectDirectWifi);
+      return;
+    }
+
+    // A cloud-offline device that is not on this network: the cloud may know more.
+    const loaded = await this._load(devices);
+    if (devices.selectedDevice == null) this.deps.selector.select(devices);
+    target = devices.selectedDevice ?? device;
+    if (loaded && isCloudDevice(target)) {
+      await this.deps.cloudStrategy(conn, devices).connect(target);
+    } else {
+      // The provider searches the network itself.
+      await conn.connectToDevice(target.copyWith({ connectionMode: ConnectionMode.cloudOffline }));
+    }
+  }
+
+  /** Mobile data only: the cloud is the one way. */
+  async connectCloudOnly(
+    screen: HomeBranchHost,
+    devices: HomeDevices,
+    conn: HomeConnection,
+    device: DeviceModel,
+  ): Promise<boolean> {
+    void screen;
+    if (devices.selectedDevice == null) {
+      await this._load(devices);
+      this.deps.selector.select(devices);
+    }
+    return this.deps.cloudStrategy(conn, devices).connect(devices.selectedDevice ?? device);
+  }
+
+  /** No network: only record why there is no link. */
+  settleOffline(screen: HomeBranchHost, device: DeviceModel): void {
+    leaveHint(
+      screen,
+      isCloudDevice(device) ? ConnectHintKind.networkError : ConnectHintKind.connectDirectWifi,
+    );
+  }
+
+  private async _connectCloudTarget(
+    devices: HomeDevices,
+    conn: HomeConnection,
+    device: DeviceModel,
+    initialTarget: DeviceModel,
+  ): Promise<void> {
+    let target = initialTarget;
+    if (devices.selectedDevice == null) {
+      await this._load(devices);
+      this.deps.selector.select(devices);
+      target = devices.selectedDevice ?? target;
+    }
+    const ok = await this.deps.cloudStrategy(conn, devices).connect(target);
+    if (ok && (devices.selectedDevice ?? target).mode === ConnectionMode.cloud) return;
+    if (!ok) {
+      const status = await conn.checkCloudDeviceStatus(target, { allowTcpFallback: false });
+      if (status != null) {
+        if (!conn.isTcpConnected) devices.applyCloudStatus(target, status);
+        return;
+      }
+    }
+    // The cloud cannot say: the module may still be on this network.
+    const ip = await conn.findDeviceIp(device.macAddress);
+    if (hasText(ip)) {
+      await conn.connectToDevice(
+        device.copyWith({ connectionMode: ConnectionMode.cloudOffline, ipAddress: ip }),
+      );
+    }
+  }
+
+  private async _load(devices: HomeDevices): Promise<boolean> {
+    try {
+      return await this.deps.selector.load(devices);
+    } catch {
+      return false;
+    }
+  }
+}

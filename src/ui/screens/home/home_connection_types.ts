@@ -1,0 +1,101 @@
+import type { DeviceModel } from '../../../data/models/device_model';
+import type { UpsStatusFlag } from '../../../data/parsers/ups_status_flags';
+import type { ConnectHint, DeviceLinkStatus, DisplayReadings } from '../../utils/device_ui_state';
+
+/** The phone's network as the connect flow sees it. */
+export enum HomeNetKind {
+  none = 'none',
+  cellular = 'cellular',
+  wifiRouter = 'wifiRouter',
+  wifiDirect = 'wifiDirect',
+}
+
+/** Why a connect run was started. */
+export enum ConnectTrigger {
+  startup = 'startup',
+  networkChange = 'networkChange',
+  appResume = 'appResume',
+  manual = 'manual',
+  pending = 'pending',
+}
+
+export function isWifiKind(kind: HomeNetKind | undefined): boolean {
+  return kind === HomeNetKind.wifiDirect || kind === HomeNetKind.wifiRouter;
+}
+
+export interface ConnectOptions {
+  macAlreadyVerified?: boolean;
+  silentMacMismatch?: boolean;
+}
+
+/** What the home screen uses of the connection provider. */
+export interface HomeConnection {
+  readonly linkStatus: DeviceLinkStatus;
+  readonly deviceData: DisplayReadings | undefined | null;
+  readonly statusFlags: readonly UpsStatusFlag[];
+  readonly mainsFail: boolean | undefined | null;
+  readonly lastDataAt: Date | undefined | null;
+  readonly isCloudConnected: boolean;
+  readonly isTcpConnected: boolean;
+  readonly directGatewaySeen: boolean;
+  readonly hasDirectLinkEvidence: boolean;
+  readonly isBackgroundReconnecting: boolean;
+
+  onWifiMismatch?: ((device: DeviceModel) => void) | undefined;
+  onDirectMacMismatch?: ((device: DeviceModel) => void) | undefined;
+  onReconnectExhausted?: ((device: DeviceModel) => void) | undefined;
+
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  init(): void | Promise<void>;
+  setDeviceProvider(provider: HomeDevices): void;
+
+  isDirectWifiNow(): Promise<boolean>;
+  currentGateway(): Promise<string | undefined>;
+  currentWifiIpAddress(): Promise<string | undefined>;
+  findDirectDeviceMac(): Promise<string | undefined>;
+  findDeviceIp(mac: string): Promise<string | undefined>;
+  noteDirectGatewaySeen(): void;
+  clearDirectLinkEvidence(): void;
+  clearDirectLinkState(): void;
+
+  connectToDevice(device: DeviceModel, options?: ConnectOptions): Promise<boolean>;
+  checkCloudDeviceStatus(
+    device: DeviceModel,
+    options?: { allowTcpFallback?: boolean },
+  ): Promise<string | undefined>;
+  disconnect(options?: { permanent?: boolean }): Promise<void>;
+  disconnectMqttWhenEmpty(): void | Promise<void>;
+  pauseRealtimeForReconnect(): void;
+  clearRealtimeDataForReconnect(): void;
+  setSuppressTcpReconnect(value: boolean): void;
+  setAppForeground(value: boolean): void;
+  resetTcpReconnect(): void;
+  revertToDirectMode(device: DeviceModel): Promise<boolean>;
+  refreshCloudDataFor(device: DeviceModel): void | Promise<unknown>;
+}
+
+/** What the home screen uses of the device provider. */
+export interface HomeDevices {
+  readonly devices: readonly DeviceModel[];
+  readonly selectedDevice: DeviceModel | undefined | null;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  addSelectionChangeListener(listener: () => void): void;
+  removeSelectionChangeListener(listener: () => void): void;
+  fetchCloudDeviceList(): Promise<boolean>;
+  applyCloudStatus(device: DeviceModel, status: string | undefined): void;
+  stopScanning(): Promise<void>;
+  setDeviceNameLocally(device: DeviceModel, name: string): Promise<void>;
+}
+
+/** A one-shot cloud connect for a device; true when the cloud answered for it. */
+export interface HomeCloudStrategy {
+  connect(device: DeviceModel): Promise<boolean>;
+}
+
+/** The screen operations the connect branches use. */
+export interface HomeBranchHost {
+  pendingHint: ConnectHint | undefined;
+  showCloudDeviceDirectBlocked(device: DeviceModel): void;
+}
