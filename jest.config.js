@@ -14,6 +14,14 @@ const componentProject = {
   displayName: 'components',
   preset: 'jest-expo',
   testMatch: ['<rootDir>/src/{ui,app}/**/*.test.{ts,tsx}', '<rootDir>/src/**/*.test.tsx'],
+  // The phone's adapters need native modules that Jest lacks: tests get the Node default, which
+  // fails loudly until a test installs the lab platform (useLabPlatform).
+  // The lab (broker, modules) needs the Node builds of these, not the browser ones React Native picks.
+  moduleNameMapper: {
+    '^\\./default$': '<rootDir>/src/platform/default.ts',
+    '^uuid$': require.resolve('uuid'),
+    '^mqtt$': require.resolve('mqtt'),
+  },
 };
 
 module.exports = {

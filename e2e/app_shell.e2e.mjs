@@ -13,7 +13,7 @@ export const tests = {
       const root = page.getByTestId('app-root');
       await root.waitFor({ timeout: 15000 });
       const background = await root.evaluate((el) => getComputedStyle(el).backgroundColor);
-      assert.equal(background, 'rgb(16, 20, 24)');
+      assert.equal(background, 'rgb(9, 16, 29)');
       assert.deepEqual(errors, []);
     } finally {
       await browser.close();
