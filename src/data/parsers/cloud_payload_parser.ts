@@ -1,3 +1,5 @@
+import { isPlainObject } from '../../core/utils/is_plain_object';
+
 /** One stored frame of the cloud's last-data answer. */
 export interface CloudDataRecord {
   /** The frame as hexadecimal text. */
@@ -8,12 +10,8 @@ export interface CloudDataRecord {
   [key: string]: unknown;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function receivedAt(record: unknown): string {
-  if (!isMap(record)) return '';
+  if (!isPlainObject(record)) return '';
   const at = record.received_at;
   return typeof at === 'string' ? at : '';
 }
@@ -37,19 +35,19 @@ export class CloudPayloadParser {
         latestAt = at;
       }
     }
-    if (!isMap(latest)) return undefined;
+    if (!isPlainObject(latest)) return undefined;
     const payload = latest.payload;
     return typeof payload === 'string' ? payload : undefined;
   }
 
   /** "status" of the answer, else "status" of the last data record, when either is text. */
   static extractStatus(answer: Record<string, unknown> | null | undefined): string | undefined {
-    if (!isMap(answer)) return undefined;
+    if (!isPlainObject(answer)) return undefined;
     if (typeof answer.status === 'string') return answer.status;
     const data = answer.data;
     if (Array.isArray(data) && data.length > 0) {
       const last: unknown = data[data.length - 1];
-      if (isMap(last) && typeof last.status === 'string') return last.status;
+      if (isPlainObject(last) && typeof last.status === 'string') return last.status;
     }
     return undefined;
   }

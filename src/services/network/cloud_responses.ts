@@ -1,6 +1,8 @@
 // Pure readers of cloud answers. Every one takes whatever came over the wire and gives either a
 // well-formed result or the operation's no-result value; none of them throws.
 
+import { isPlainObject } from '../../core/utils/is_plain_object';
+
 export type JsonObject = Record<string, unknown>;
 
 /** Normalised device status; "status" is "online", "offline" or "unregistered". */
@@ -25,10 +27,6 @@ export const MAX_JSON_BODY_CHARS = 2 * 1024 * 1024;
 export const ERROR_NOT_REGISTERED = '设备未注册';
 export const ERROR_NO_DATA = '暂无数据';
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The body as a JSON object, or undefined for anything else (HTML, arrays, "true", huge). */
 export function parseJsonObject(body: unknown): JsonObject | undefined {
   if (typeof body !== 'string' || body.length === 0 || body.length > MAX_JSON_BODY_CHARS) {
@@ -36,7 +34,7 @@ export function parseJsonObject(body: unknown): JsonObject | undefined {
   }
   try {
     const value: unknown = JSON.parse(body);
-    return isJsonObject(value) ? value : undefined;
+    return isPlainObject(value) ? value : undefined;
   } catch {
     return undefined;
   }
@@ -71,7 +69,7 @@ function firstText(object: JsonObject, keys: string[], fallback: string): string
 /** The objects of a list; undefined when the value is not a list. */
 function objectList(value: unknown): JsonObject[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  return value.filter(isJsonObject);
+  return value.filter(isPlainObject);
 }
 
 /** The status map of a status answer (status 200 already checked), or undefined. */

@@ -1,4 +1,5 @@
 import { AppLogger } from '../../core/logging/app_logger';
+import { isPlainObject } from '../../core/utils/is_plain_object';
 import { DeviceModel } from '../../data/models/device_model';
 import { DEVICE_MODEL_TYPE_ID, DeviceModelAdapter } from '../../data/models/device_model.g';
 import { platform } from '../../platform';
@@ -32,10 +33,6 @@ export function storeFileBase(storeName: string): string {
 }
 
 type JsonMap = Record<string, unknown>;
-
-function isPlainObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Why a sign-in could not be stored (see `UserStoreResult`). */
 export enum UserStoreFailure {
