@@ -1,6 +1,7 @@
 import { ConnectionMode } from '../../data/models/connection_mode';
 import { DeviceModel } from '../../data/models/device_model';
 import { UpsStatusFlag } from '../../data/parsers/ups_status_flags';
+import { TCPConnectionState } from '../../services/network/tcp_service';
 import {
   ConnectionProgressState,
   ConnectionProgressStatus,
@@ -73,8 +74,8 @@ function source(overrides: Partial<DeviceUiSource> = {}): DeviceUiSource {
     statusFlags: [],
     mainsFail: undefined,
     isCloudConnected: false,
-    isTcpConnected: false,
-    directGatewaySeen: false,
+    tcpState: TCPConnectionState.disconnected,
+    _directGatewaySeen: false,
     ...overrides,
   };
 }
@@ -114,8 +115,8 @@ describe('DeviceUiState.compute', () => {
         deviceData: data,
         statusFlags: flags,
         mainsFail: false,
-        isTcpConnected: true,
-        directGatewaySeen: true,
+        tcpState: TCPConnectionState.connected,
+        _directGatewaySeen: true,
       }),
       local,
       false,
@@ -134,7 +135,11 @@ describe('DeviceUiState.compute', () => {
 
   it('router link before the first reading: placeholders, awaiting data, unknown mode', () => {
     const s = DeviceUiState.compute(
-      source({ linkStatus: router, isTcpConnected: true, statusFlags: [UpsStatusFlag.fault] }),
+      source({
+        linkStatus: router,
+        tcpState: TCPConnectionState.connected,
+        statusFlags: [UpsStatusFlag.fault],
+      }),
       local,
       false,
       false,
@@ -150,7 +155,7 @@ describe('DeviceUiState.compute', () => {
 
   it('a cloud device on a TCP link without readings is not awaiting local data', () => {
     const s = DeviceUiState.compute(
-      source({ linkStatus: router, isTcpConnected: true }),
+      source({ linkStatus: router, tcpState: TCPConnectionState.connected }),
       cloudDevice,
       false,
       false,
@@ -201,7 +206,7 @@ describe('DeviceUiState.compute', () => {
 
   it('unreachable after the access point was seen: direct text, offline mode with crossed cloud', () => {
     const s = DeviceUiState.compute(
-      source({ linkStatus: unreachable, directGatewaySeen: true, deviceData: readings, mainsFail: false }),
+      source({ linkStatus: unreachable, _directGatewaySeen: true, deviceData: readings, mainsFail: false }),
       local,
       false,
       false,
@@ -218,7 +223,7 @@ describe('DeviceUiState.compute', () => {
 
   it('unreachable does not count while the home screen runs its own connect', () => {
     const s = DeviceUiState.compute(
-      source({ linkStatus: unreachable, directGatewaySeen: true }),
+      source({ linkStatus: unreachable, _directGatewaySeen: true }),
       local,
       true,
       false,
@@ -235,7 +240,7 @@ describe('DeviceUiState.compute', () => {
     ['mains indication never received', readings, undefined],
   ])('%s gives unknown mode', (_label, data, mainsFail) => {
     const s = DeviceUiState.compute(
-      source({ linkStatus: router, isTcpConnected: true, deviceData: data, mainsFail }),
+      source({ linkStatus: router, tcpState: TCPConnectionState.connected, deviceData: data, mainsFail }),
       local,
       false,
       false,
@@ -249,7 +254,7 @@ describe('DeviceUiState.compute', () => {
     const s = DeviceUiState.compute(
       source({
         linkStatus: router,
-        isTcpConnected: true,
+        tcpState: TCPConnectionState.connected,
         deviceData: readings,
         statusFlags: [UpsStatusFlag.avrNormal],
         mainsFail: false,

@@ -1,9 +1,12 @@
 import { ConnectionMode } from '../../data/models/connection_mode';
 import type { DeviceModel } from '../../data/models/device_model';
 import type { UpsStatusFlag } from '../../data/parsers/ups_status_flags';
+import { TCPConnectionState } from '../../services/network/tcp_service';
+
+export type ReadingKey = 'I' | 'O' | 'L' | 'B' | 'V' | 'F' | 'H' | 'R';
 
 /** The readings the home screen shows, keyed by reading letter. */
-export type DisplayReadings = Readonly<Record<string, string>>;
+export type DisplayReadings = Readonly<Partial<Record<ReadingKey, string>>>;
 
 /** How the phone is linked to the selected device right now. Compared by identity. */
 export class DeviceLinkStatus {
@@ -121,10 +124,9 @@ export interface DeviceUiSource {
   readonly statusFlags: readonly UpsStatusFlag[];
   readonly mainsFail: boolean | undefined | null;
   readonly isCloudConnected: boolean;
-  /** The TCP link state is `connected`. */
-  readonly isTcpConnected: boolean;
+  readonly tcpState: TCPConnectionState;
   /** The phone was seen on the module's own access point. */
-  readonly directGatewaySeen: boolean;
+  readonly _directGatewaySeen: boolean;
 }
 
 /** The texts the view state picks from; the app's localisation tables provide them. */
@@ -186,9 +188,9 @@ export class DeviceUiState {
     const status = conn.linkStatus;
     const data = conn.deviceData;
     const hasData = hasReadings(data);
-    const tcpConnected = conn.isTcpConnected;
+    const tcpConnected = conn.tcpState === TCPConnectionState.connected;
     const cloudConnected = conn.isCloudConnected;
-    const directGatewaySeen = conn.directGatewaySeen;
+    const directGatewaySeen = conn._directGatewaySeen;
     const cloudDevice = isCloudDevice(device);
 
     const isUnreachable = status === DeviceLinkStatus.unreachable && !isConnecting;

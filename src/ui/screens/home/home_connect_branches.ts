@@ -3,7 +3,13 @@ import { isSameMac } from '../../../core/utils/mac_utils';
 import { ConnectionMode } from '../../../data/models/connection_mode';
 import type { DeviceModel } from '../../../data/models/device_model';
 import { ConnectHint, ConnectHintKind, isCloudDevice } from '../../utils/device_ui_state';
-import type { HomeBranchHost, HomeCloudStrategy, HomeConnection, HomeDevices } from './home_connection_types';
+import {
+  isTcpUp,
+  type HomeBranchHost,
+  type HomeCloudStrategy,
+  type HomeConnection,
+  type HomeDevices,
+} from './home_connection_types';
 
 /** Loads the cloud device list and picks a cloud device when nothing is selected. */
 export interface HomeDeviceSelector {
@@ -145,7 +151,7 @@ export class HomeConnectBranches {
     if (!ok) {
       const status = await conn.checkCloudDeviceStatus(target, { allowTcpFallback: false });
       if (status != null) {
-        if (!conn.isTcpConnected) devices.applyCloudStatus(target, status);
+        if (!isTcpUp(conn)) devices.applyCloudStatus(target, status);
         return;
       }
     }

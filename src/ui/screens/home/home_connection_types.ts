@@ -1,5 +1,6 @@
 import type { DeviceModel } from '../../../data/models/device_model';
 import type { UpsStatusFlag } from '../../../data/parsers/ups_status_flags';
+import { TCPConnectionState } from '../../../services/network/tcp_service';
 import type { ConnectHint, DeviceLinkStatus, DisplayReadings } from '../../utils/device_ui_state';
 
 /** The phone's network as the connect flow sees it. */
@@ -23,6 +24,10 @@ export function isWifiKind(kind: HomeNetKind | undefined): boolean {
   return kind === HomeNetKind.wifiDirect || kind === HomeNetKind.wifiRouter;
 }
 
+export function isTcpUp(conn: Pick<HomeConnection, 'tcpState'>): boolean {
+  return conn.tcpState === TCPConnectionState.connected;
+}
+
 export interface ConnectOptions {
   macAlreadyVerified?: boolean;
   silentMacMismatch?: boolean;
@@ -36,19 +41,19 @@ export interface HomeConnection {
   readonly mainsFail: boolean | undefined | null;
   readonly lastDataAt: Date | undefined | null;
   readonly isCloudConnected: boolean;
-  readonly isTcpConnected: boolean;
-  readonly directGatewaySeen: boolean;
+  readonly tcpState: TCPConnectionState;
+  readonly _directGatewaySeen: boolean;
   readonly hasDirectLinkEvidence: boolean;
   readonly isBackgroundReconnecting: boolean;
 
-  onWifiMismatch?: ((device: DeviceModel) => void) | undefined;
+  deviceProvider: HomeDevices | undefined;
+  onWifiMismatch?: ((mac: string) => void) | undefined;
   onDirectMacMismatch?: ((device: DeviceModel) => void) | undefined;
   onReconnectExhausted?: ((device: DeviceModel) => void) | undefined;
 
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
-  init(): void | Promise<void>;
-  setDeviceProvider(provider: HomeDevices): void;
+  init(): void;
 
   isDirectWifiNow(): Promise<boolean>;
   currentGateway(): Promise<string | undefined>;

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../../../core/change_notifier';
 import { ConnectionMode } from '../../../../data/models/connection_mode';
 import { DeviceModel } from '../../../../data/models/device_model';
 import type { UpsStatusFlag } from '../../../../data/parsers/ups_status_flags';
+import { TCPConnectionState } from '../../../../services/network/tcp_service';
 import type { ConnectivityPort, Transport } from '../../../../platform';
 import { DeviceLinkStatus, type DisplayReadings } from '../../../utils/device_ui_state';
 import type { ConnectOptions, HomeConnection, HomeDevices } from '../home_connection_types';
@@ -36,11 +37,11 @@ export class FakeConnection extends ChangeNotifier implements HomeConnection {
   mainsFail: boolean | undefined = undefined;
   lastDataAt: Date | undefined = undefined;
   isCloudConnected = false;
-  isTcpConnected = false;
-  directGatewaySeen = false;
+  tcpState = TCPConnectionState.disconnected;
+  _directGatewaySeen = false;
   evidenceAt: number | undefined;
   isBackgroundReconnecting = false;
-  onWifiMismatch: ((device: DeviceModel) => void) | undefined;
+  onWifiMismatch: ((mac: string) => void) | undefined;
   onDirectMacMismatch: ((device: DeviceModel) => void) | undefined;
   onReconnectExhausted: ((device: DeviceModel) => void) | undefined;
 
@@ -57,14 +58,11 @@ export class FakeConnection extends ChangeNotifier implements HomeConnection {
   deviceProvider: HomeDevices | undefined;
 
   get hasDirectLinkEvidence(): boolean {
-    return this.directGatewaySeen || this.evidenceAt !== undefined;
+    return this._directGatewaySeen || this.evidenceAt !== undefined;
   }
 
   init(): void {
     this.calls.push('init');
-  }
-  setDeviceProvider(provider: HomeDevices): void {
-    this.deviceProvider = provider;
   }
   async isDirectWifiNow(): Promise<boolean> {
     return this.directWifiNow;
@@ -84,24 +82,24 @@ export class FakeConnection extends ChangeNotifier implements HomeConnection {
     return this.lanIps[mac];
   }
   noteDirectGatewaySeen(): void {
-    this.directGatewaySeen = true;
+    this._directGatewaySeen = true;
     this.evidenceAt = 1;
   }
   clearDirectLinkEvidence(): void {
     this.calls.push('clearDirectLinkEvidence');
-    this.directGatewaySeen = false;
+    this._directGatewaySeen = false;
     this.evidenceAt = undefined;
   }
   clearDirectLinkState(): void {
     this.calls.push('clearDirectLinkState');
-    this.directGatewaySeen = false;
+    this._directGatewaySeen = false;
   }
   async connectToDevice(device: DeviceModel, options?: ConnectOptions): Promise<boolean> {
     this.calls.push('connectToDevice');
     this.connected.push({ device, options });
     const ok = await this.connectResult(device, options);
     if (ok && device.mode !== ConnectionMode.cloud) {
-      this.isTcpConnected = true;
+      this.tcpState = TCPConnectionState.connected;
       this.notifyListeners();
     }
     return ok;
@@ -112,7 +110,7 @@ export class FakeConnection extends ChangeNotifier implements HomeConnection {
   }
   async disconnect(): Promise<void> {
     this.calls.push('disconnect');
-    this.isTcpConnected = false;
+    this.tcpState = TCPConnectionState.disconnected;
     this.isCloudConnected = false;
   }
   disconnectMqttWhenEmpty(): void {

@@ -1,5 +1,6 @@
 import { ConnectionMode } from '../../../../data/models/connection_mode';
 import type { DeviceModel } from '../../../../data/models/device_model';
+import { TCPConnectionState } from '../../../../services/network/tcp_service';
 import { ConnectHint, ConnectHintKind } from '../../../utils/device_ui_state';
 import { HomeConnectBranches } from '../home_connect_branches';
 import {
@@ -91,7 +92,7 @@ describe('HomeNetworkDetector.detect', () => {
     conn.directMac = c.directMac;
     if (c.evidence) conn.evidenceAt = 1; // e.g. the TCP host is still the module's access point
     expect(await HomeNetworkDetector.detect(conn, connectivity)).toBe(c.kind);
-    if (c.seen !== undefined) expect(conn.directGatewaySeen).toBe(c.seen);
+    if (c.seen !== undefined) expect(conn._directGatewaySeen).toBe(c.seen);
   });
 });
 
@@ -244,7 +245,7 @@ describe('connectWifiRouter', () => {
     const { device, devices, conn, screen } = setup(ConnectionMode.cloud);
     let asked = 0;
     conn.checkCloudDeviceStatus = async () => (++asked === 1 ? undefined : 'offline');
-    conn.isTcpConnected = true;
+    conn.tcpState = TCPConnectionState.connected;
     await branches.connectWifiRouter(screen, devices, conn, device);
     expect(devices.applied).toEqual([[device, undefined]]);
     expect(conn.connected).toEqual([]);
