@@ -7,22 +7,85 @@ export type CodePurpose = 'register' | 'reset';
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const CODE_RESEND_MS = 60_000;
 export const CODE_MAX_ATTEMPTS = 5;
-export const LOGIN_MAX_FAILURES = 5;
+/** Failed sign-ins allowed at once; after them each try waits, the wait doubling from 1 s. */
+export const ACCOUNT_FREE_FAILURES = 5;
+export const CLIENT_FREE_FAILURES = 10;
+/**
+ * The account's wait stays short, since anyone can cause it; a single client guessing (at one or
+ * many accounts) is slowed to one try per quarter-hour.
+ */
+export const ACCOUNT_MAX_DELAY_MS = 30_000;
+export const CLIENT_MAX_DELAY_MS = 15 * 60_000;
+/** Quiet this long after its wait, a key starts afresh. */
 export const LOGIN_WINDOW_MS = 15 * 60_000;
+const FIRST_DELAY_MS = 1000;
+const MAX_TRACKED = 10_000;
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string };
+export type LoginOutcome = { ok: true; value: UserRow } | { ok: false; msg: string; retryAfterMs?: number };
 
-interface LoginFailures {
-  count: number;
-  since: number;
-  lockedUntil: number;
+/** Failed sign-ins per key (an account, or a client address). */
+class FailureLimit {
+  private readonly _entries = new Map<string, { failures: number; last: number }>();
+
+  constructor(
+    private readonly _free: number,
+    private readonly _maxDelayMs: number,
+  ) {}
+
+  private _delay(failures: number): number {
+    if (failures < this._free) return 0;
+    return Math.min(FIRST_DELAY_MS * 2 ** (failures - this._free), this._maxDelayMs);
+  }
+
+  /** How long the next try must wait (0: it may go now). */
+  waitMs(key: string, now: number): number {
+    const entry = this._entries.get(key);
+    if (!entry) return 0;
+    const delay = this._delay(entry.failures);
+    if (now - entry.last >= delay + LOGIN_WINDOW_MS) {
+      this._entries.delete(key);
+      return 0;
+    }
+    return Math.max(0, entry.last + delay - now);
+  }
+
+  /** Counts a try as failed before its password is checked, so tries in parallel cannot slip past. */
+  reserve(key: string, now: number): void {
+    const entry = this._entries.get(key) ?? { failures: 0, last: now };
+    entry.failures += 1;
+    entry.last = now;
+    this._entries.set(key, entry);
+    if (this._entries.size > MAX_TRACKED) {
+      for (const stale of [...this._entries.keys()]) this.waitMs(stale, now);
+    }
+  }
+
+  /** The try succeeded after all. */
+  release(key: string): void {
+    const entry = this._entries.get(key);
+    if (!entry) return;
+    entry.failures -= 1;
+    if (entry.failures <= 0) this._entries.delete(key);
+  }
+
+  clear(key: string): void {
+    this._entries.delete(key);
+  }
+}
+
+function waitText(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  const amount = seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
+  return `登录失败次数过多，请${amount}后再试`;
 }
 
 // A fixed hash to verify against when the address is unknown, so both cases cost the same time.
 let dummyHash: Promise<string> | undefined;
 
 export class Accounts {
-  private readonly _failures = new Map<string, LoginFailures>();
+  private readonly _accountFailures = new FailureLimit(ACCOUNT_FREE_FAILURES, ACCOUNT_MAX_DELAY_MS);
+  private readonly _clientFailures = new FailureLimit(CLIENT_FREE_FAILURES, CLIENT_MAX_DELAY_MS);
 
   constructor(private readonly _ctx: CloudContext) {}
 
@@ -117,37 +180,25 @@ export class Accounts {
     });
   }
 
-  async login(email: string, password: string): Promise<Outcome<UserRow>> {
-    const key = email.toLowerCase();
+  /** `client` is who is asking (the connection's source address). */
+  async login(email: string, password: string, client: string): Promise<LoginOutcome> {
+    const account = email.toLowerCase();
     const now = this._ctx.now();
-    const failures = this._failures.get(key);
-    if (failures && failures.lockedUntil > now) {
-      const minutes = Math.ceil((failures.lockedUntil - now) / 60_000);
-      return { ok: false, msg: `登录失败次数过多，请${minutes}分钟后再试` };
-    }
+    const wait = Math.max(
+      this._accountFailures.waitMs(account, now),
+      this._clientFailures.waitMs(client, now),
+    );
+    if (wait > 0) return { ok: false, msg: waitText(wait), retryAfterMs: wait };
+    // Counted now, before the await: every try in flight is a failure until proven otherwise.
+    this._accountFailures.reserve(account, now);
+    this._clientFailures.reserve(client, now);
     const user = this._ctx.db.userByEmail(email);
     dummyHash ??= hashPassword('not a password');
     const good = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
     if (user && good) {
-      this._failures.delete(key);
+      this._accountFailures.clear(account);
+      this._clientFailures.release(client);
       return { ok: true, value: user };
-    }
-    const current =
-      failures && now - failures.since < LOGIN_WINDOW_MS
-        ? failures
-        : { count: 0, since: now, lockedUntil: 0 };
-    current.count += 1;
-    if (current.count >= LOGIN_MAX_FAILURES) {
-      current.lockedUntil = now + LOGIN_WINDOW_MS;
-      current.count = 0;
-      current.since = now;
-    }
-    this._failures.set(key, current);
-    // Forget stale counters so guessing many addresses cannot grow the table for ever.
-    if (this._failures.size > 10_000) {
-      for (const [address, entry] of this._failures) {
-        if (entry.lockedUntil <= now && now - entry.since >= LOGIN_WINDOW_MS) this._failures.delete(address);
-      }
     }
     return { ok: false, msg: '邮箱或密码错误' };
   }
@@ -158,7 +209,7 @@ export class Accounts {
     const used = this._useCode(email, 'reset', code);
     if (!used.ok) return used;
     this._ctx.db.setPassword(user.uid, await hashPassword(password));
-    this._failures.delete(email.toLowerCase());
+    this._accountFailures.clear(email.toLowerCase());
     return { ok: true, value: true };
   }
 

@@ -28,6 +28,8 @@ interface Request {
   query: URLSearchParams;
   headers: IncomingMessage['headers'];
   body: Json | undefined;
+  /** The caller's address, for limits per client. */
+  client: string;
 }
 
 /** A refusal that becomes the answer: `success: false` with the message under "msg" and "error". */
@@ -230,7 +232,14 @@ export class CloudHttpApi {
       } else {
         const handler = this._routes.get(`${method} ${path}`);
         if (handler) {
-          answer = await handler({ method, path, query: url.searchParams, headers: req.headers, body });
+          answer = await handler({
+            method,
+            path,
+            query: url.searchParams,
+            headers: req.headers,
+            body,
+            client: req.socket.remoteAddress ?? '',
+          });
         } else if ([...this._routes.keys()].some((key) => key.endsWith(` ${path}`))) {
           answer = fail(405, '请求方法不支持');
         } else {
@@ -380,8 +389,12 @@ export class CloudHttpApi {
       const result = await this.accounts.login(
         email(body.email),
         text(body.password, 'password', { max: 128, trim: false }),
+        req.client,
       );
-      if (!result.ok) return fail(200, result.msg);
+      if (!result.ok) {
+        const wait = result.retryAfterMs;
+        return fail(200, result.msg, wait === undefined ? {} : { retry_after: Math.ceil(wait / 1000) });
+      }
       return ok({ msg: '登录成功', data: userJson(result.value) });
     });
     this._route('POST', '/api/auth/logout', () => ok({ msg: '已退出登录' }));
