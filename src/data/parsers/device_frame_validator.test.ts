@@ -36,6 +36,14 @@ describe('DeviceFrameValidator.isPlausible', () => {
     ['hex-looking text is absent', { I: '0x10' }, false],
     ['plain numbers from elsewhere', { I: 230, F: 50 } as unknown as ParsedFrame, true],
     ['a non-number value reads as text', { I: { x: 1 }, O: frameInt(1) } as unknown as ParsedFrame, true],
+    ['a list reads as its text', { I: [230] } as unknown as ParsedFrame, true],
+    ...['{"I":{"toString":1}}', '{"I":{"toString":1},"O":230}', '{"I":[{"valueOf":1,"toString":1}]}'].map(
+      (json): [string, ParsedFrame, boolean] => [
+        `${json}, a value without text, is absent`,
+        JSON.parse(json) as ParsedFrame,
+        json.includes('"O"'),
+      ],
+    ),
   ])('%s -> %p', (_name, frame, expected) => {
     expect(DeviceFrameValidator.isPlausible(frame)).toBe(expected);
   });

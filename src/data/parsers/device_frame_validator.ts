@@ -9,8 +9,17 @@ function readReal(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
   const number = numericValue(value);
   if (number !== undefined) return number;
-  const text = typeof value === 'string' ? value : String(value);
-  return REAL_TEXT.test(text) ? Number(text) : undefined;
+  const text = typeof value === 'string' ? value : asText(value);
+  return text !== undefined && REAL_TEXT.test(text) ? Number(text) : undefined;
+}
+
+/** The value as text, or undefined when it has none (JSON {"toString":1} makes String() throw). */
+function asText(value: unknown): string | undefined {
+  try {
+    return String(value);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Present values must lie in [min, max]; NaN fails. */

@@ -3,7 +3,14 @@ import fc from 'fast-check';
 import { CloudPayloadParser } from './cloud_payload_parser';
 import { DeviceDataParser } from './device_data_parser';
 import { DeviceFrameValidator } from './device_frame_validator';
-import { READING_KEYS, UpsProtocolParser, frameInt, frameReal } from './ups_protocol_parser';
+import {
+  READING_KEYS,
+  UpsProtocolParser,
+  frameInt,
+  frameReal,
+  isFrameNumber,
+  numericValue,
+} from './ups_protocol_parser';
 import { UpsStatusFlags } from './ups_status_flags';
 
 // Text that looks like frames often enough to reach every branch, mixed with anything at all:
@@ -106,6 +113,95 @@ describe('parsers on arbitrary text', () => {
         UpsStatusFlags.fromStatus(answer as Record<string, unknown>, 10);
         DeviceFrameValidator.isPlausible(answer as never);
         UpsProtocolParser.toDeviceData(answer as never);
+      }),
+      RUNS,
+    );
+  });
+});
+
+// JSON values as JSON.parse gives them, with the keys the parsers read and the ones that break
+// String() and property lookups ("toString", "valueOf", "__proto__") much more often than chance.
+const hostileKey = fc.oneof(
+  fc.constantFrom(
+    'I',
+    'O',
+    'F',
+    'H',
+    'L',
+    'V',
+    'S',
+    'W',
+    'kind',
+    'value',
+    'digits',
+    'avr_level',
+    'mains_fail',
+    'remain_low',
+    '_raw',
+    'status',
+    'data',
+    'payload',
+    'received_at',
+    'toString',
+    'valueOf',
+    '__proto__',
+    'constructor',
+    'length',
+  ),
+  fc.string({ maxLength: 6 }),
+);
+const hostileJson = fc
+  .letrec<{ value: unknown }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small', withCrossShrink: true },
+      fc.jsonValue({ maxDepth: 1 }),
+      fc.constantFrom('int', 'real', '230', ' 50.0 ', '1e999', 'NaN', '#I230', ''),
+      fc.array(tie('value'), { maxLength: 4 }),
+      fc.dictionary(hostileKey, tie('value'), { maxKeys: 6 }),
+    ),
+  }))
+  .value.map((value) => JSON.parse(JSON.stringify(value) ?? 'null') as unknown);
+
+/** Every public operation of the parsers, fed one value in each place it could reach. */
+function everyOperation(value: unknown): void {
+  const map = value as Record<string, unknown> | null;
+  const field = (key: string): unknown =>
+    typeof map === 'object' && map !== null ? (map as Record<string, unknown>)[key] : undefined;
+  UpsProtocolParser.parse(value as string);
+  UpsProtocolParser.parseHex(value as string);
+  UpsProtocolParser.decodeHex(value as string);
+  UpsProtocolParser.toDeviceData(value as never);
+  expect(typeof DeviceFrameValidator.isPlausible(value as never)).toBe('boolean');
+  expect(Array.isArray(UpsStatusFlags.fromStatus(value as never, 230))).toBe(true);
+  UpsStatusFlags.fromStatus(field('S') as never, field('I') as number);
+  CloudPayloadParser.latestPayload(value as unknown[]);
+  CloudPayloadParser.latestPayload(field('data') as unknown[]);
+  CloudPayloadParser.extractStatus(value as never);
+  DeviceDataParser.isUnsupportedResponse(value as string);
+  DeviceDataParser.isDataResponse(value as string);
+  DeviceDataParser.isDeviceInfoResponse(value as string);
+  DeviceDataParser.parseDeviceInfo(value as string);
+  DeviceDataParser.parseNumericValue(value as string);
+  numericValue(value);
+  isFrameNumber(value);
+}
+
+describe('parsers on any JSON value', () => {
+  it.each(['{"I":{"toString":1}}', '{"O":{"valueOf":1,"toString":[]}}', '[{"toString":1}]', 'null'])(
+    'take %s without throwing',
+    (json) => {
+      const value: unknown = JSON.parse(json);
+      everyOperation(value);
+      everyOperation({ I: value, O: value, F: value, H: value, S: value, data: [value] });
+    },
+  );
+
+  it('never throw, wherever the value sits', () => {
+    fc.assert(
+      fc.property(hostileJson, (value) => {
+        everyOperation(value);
+        everyOperation({ I: value, O: value, F: value, H: value, S: value, W: value, data: [value] });
+        everyOperation({ I: { kind: 'real', value }, O: 230, F: value });
       }),
       RUNS,
     );
