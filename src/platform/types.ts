@@ -93,6 +93,8 @@ export interface SecureStorePort {
 
 /** Files below one root folder (the app's documents folder on the phone). Paths are relative. */
 export interface FileStorePort {
+  /** Names the root folder, so that every port on one folder shares one owner of each store file. */
+  readonly location?: string;
   exists(path: string): Promise<boolean>;
   /** The whole file, or undefined when it does not exist. */
   read(path: string): Promise<Uint8Array | undefined>;
