@@ -105,6 +105,32 @@ it("refuses another account's subscription at the broker", async () => {
   expect(await eveService.fetchEvents(DEFAULT_TAV.mac, 1)).toBeUndefined();
 });
 
+it("binds an online module to a second account the app's way, and refuses registering an offline one", async () => {
+  await cloud.api.accounts.createUser('eve', 'eve@example.com', 'eve-pass-1');
+  const eve = cloud.db.userByEmail('eve@example.com')!;
+  const eveService = new CloudService(new LabHttpPort(world.network), new LabTcpPort(world.network));
+  eveService.setCredentials(eve.uid, 'eve');
+
+  // The demo's ODM module is not reporting: registering it elsewhere is refused, ownership stays.
+  expect(
+    await eveService.registerDevice({ name: 'Mine', mac: DEFAULT_ODM.mac, type: 'odm' }),
+  ).toBeUndefined();
+  expect(cloud.db.device(DEFAULT_ODM.mac)?.owner_uid).toBe(link.demo.uid);
+  expect((await service.fetchDeviceList())?.map((d) => d.mac)).toContain(DEFAULT_ODM.mac);
+
+  // The binding flow: the module online on the broker, status asked, then the transfer.
+  await link.toCloud(DEFAULT_TAV.id);
+  await until(() => cloud.db.lastFrames(DEFAULT_TAV.mac, 1).length > 0);
+  expect(await eveService.checkDeviceStatus(DEFAULT_TAV.mac)).toMatchObject({ status: 'online' });
+  expect(await eveService.transferDevice(DEFAULT_TAV.mac, eve.uid, 'eve')).toBe(true);
+  expect((await eveService.fetchDeviceList())?.map((d) => d.mac)).toEqual([DEFAULT_TAV.mac]);
+  expect((await service.fetchDeviceList())?.map((d) => d.mac)).toEqual([DEFAULT_ODM.mac]);
+  // Now hers, she may register it again (a new key for the module, as the cloud mode switch does).
+  expect(await eveService.registerDevice({ name: 'Mine', mac: DEFAULT_TAV.mac, type: 'tav' })).toMatch(
+    /^[0-9a-f]{24}$/,
+  );
+});
+
 it('maps upload answers and fault switches to the results the event queue acts on', async () => {
   const events = [{ event_type: 4, message: '电池模式', created_at: '2026-12-20 10:00:00' }];
   const mac = DEFAULT_TAV.mac;

@@ -364,6 +364,54 @@ describe('ownership and the broker', () => {
     expect(JSON.stringify(cloud.db.device('A4CF120B3CD1'))).not.toContain(newKey);
   });
 
+  it("registers another user's device only while its module is online, else leaves it alone", async () => {
+    const alice = await signUp('alice@example.com');
+    const mallory = await signUp('mallory@example.com', 'secret-456', 'mallory');
+    const key = await registerDevice(alice);
+    const module = await connectMqtt({ clientId: MAC, username: MAC, password: key });
+    await module.publishAsync(TOPIC, '#I230.0\r', { qos: 1 });
+    const register = (uid: string) =>
+      json('POST', '/api/device/register', { uid, body: { mac: MAC, uid, name: 'Mine', type: 'tav' } });
+
+    // Connected but silent past the window: not online, so no proof of possession.
+    clock += 61_000;
+    const refused = await register(mallory);
+    expect(refused).toEqual({
+      status: 200,
+      body: expect.objectContaining({ success: false, error: '设备不属于当前用户' }),
+    });
+    expect(refused.body.key).toBeUndefined();
+    expect(cloud.db.device('A4CF120B3CD1')).toMatchObject({ owner_uid: alice, name: 'Rack UPS' });
+    // The owner's module keeps its login and its connection.
+    expect(cloud.broker.clients()).toContainEqual(expect.objectContaining({ id: MAC, kind: 'module' }));
+    expect(module.connected).toBe(true);
+    expect((await connectMqtt({ clientId: MAC, username: MAC, password: key })).connected).toBe(true);
+
+    // The owner may always register it again; once the owner lets go, anyone may.
+    expect((await register(alice)).body.success).toBe(true);
+    expect(
+      (await json('GET', `/api/device/delete?mac=${MAC}&uid=${alice}`, { uid: alice })).body.success,
+    ).toBe(true);
+    const taken = await register(mallory);
+    expect(taken.body).toMatchObject({ success: true, key: expect.any(String) });
+    expect(cloud.db.device('A4CF120B3CD1')!.owner_uid).toBe(mallory);
+  });
+
+  it('registers a device owned by someone else whose module is online and reporting', async () => {
+    const alice = await signUp('alice@example.com');
+    const bob = await signUp('bob@example.com', 'secret-789', 'bob');
+    const oldKey = await registerDevice(alice);
+    const module = await connectMqtt({ clientId: MAC, username: MAC, password: oldKey });
+    await module.publishAsync(TOPIC, '#I230.0\r', { qos: 1 });
+    const dropped = new Promise<void>((resolve) => module.once('close', () => resolve()));
+    const newKey = await registerDevice(bob);
+    expect(cloud.db.device('A4CF120B3CD1')!.owner_uid).toBe(bob);
+    // The module is to log in with the key the new owner writes into it.
+    await dropped;
+    await expect(connectMqtt({ clientId: MAC, username: MAC, password: oldKey })).rejects.toThrow();
+    expect((await connectMqtt({ clientId: MAC, username: MAC, password: newKey })).connected).toBe(true);
+  });
+
   it('hands a device over to another account only while it is online', async () => {
     const alice = await signUp('alice@example.com');
     const bob = await signUp('bob@example.com', 'secret-789', 'bob');

@@ -542,8 +542,17 @@ export class CloudHttpApi {
       const type = text(body.type, 'type', { max: 8, optional: true }).toLowerCase();
       if (type !== '' && type !== 'tav' && type !== 'odm')
         throw new Refusal(400, '参数 type 必须是 tav 或 odm');
-      const key = newDeviceKey();
       const previous = db.device(normalizeMac(rawMac));
+      // Someone else's module is taken over only with the proof the binding flow relies on: it is
+      // online, reporting to us right now. Otherwise its owner and its key stay as they are.
+      if (
+        previous?.owner_uid != null &&
+        previous.owner_uid !== user.uid &&
+        !isOnline(this._ctx, previous.mac)
+      ) {
+        return fail(200, '设备不属于当前用户');
+      }
+      const key = newDeviceKey();
       db.upsertDevice({
         mac: normalizeMac(rawMac),
         mac_display: rawMac,
@@ -560,7 +569,7 @@ export class CloudHttpApi {
       });
       if (previous) {
         if (previous.owner_uid !== user.uid)
-          this._ctx.log(`[cloud] device ${rawMac} re-registered by another account`);
+          this._ctx.log(`[cloud] device ${rawMac} (online) registered by ${user.email}`);
         this._ctx.onDeviceRekeyed?.(previous.mac);
       }
       return ok({ msg: '注册成功', key, data: { mac: rawMac, key } });
