@@ -182,7 +182,9 @@ export class CloudBroker {
       }
       if (isMacAddress(username)) {
         const device = db.device(normalizeMac(username));
-        if (!device || !sameSecret(device.key_hash, sha256(secret))) {
+        // Its client id is its own MAC (in any spelling), so no module can push another one off.
+        const idOk = isMacAddress(client.id) && normalizeMac(client.id) === device?.mac;
+        if (!device || !idOk || !sameSecret(device.key_hash, sha256(secret))) {
           return done(authError('bad module login'), false);
         }
         this._identities.set(client, { kind: 'module', mac: device.mac });

@@ -327,6 +327,28 @@ describe('ownership and the broker', () => {
     );
   });
 
+  it("keeps a module from logging in under another module's client id", async () => {
+    const alice = await signUp('alice@example.com');
+    const mallory = await signUp('mallory@example.com', 'secret-456', 'mallory');
+    const aliceKey = await registerDevice(alice);
+    const OTHER = '00:11:22:33:44:55';
+    const malloryKey = await registerDevice(mallory, OTHER);
+    const victim = await connectMqtt({ clientId: MAC, username: MAC, password: aliceKey });
+    let pushedOff = false;
+    victim.on('close', () => (pushedOff = true));
+
+    for (const clientId of [MAC, 'A4CF120B3CD1', 'MOBILE_x', 'anything']) {
+      await expect(connectMqtt({ clientId, username: OTHER, password: malloryKey })).rejects.toThrow();
+    }
+    // Its own MAC, in any spelling, is fine.
+    expect(
+      (await connectMqtt({ clientId: '001122334455', username: OTHER, password: malloryKey })).connected,
+    ).toBe(true);
+    await victim.publishAsync(TOPIC, '#I230.0\r', { qos: 1 });
+    expect(pushedOff).toBe(false);
+    expect(cloud.broker.clients()).toContainEqual({ id: MAC, kind: 'module', who: 'A4CF120B3CD1' });
+  });
+
   it('drops a client that breaks the protocol', async () => {
     const socket = createConnection({ host: '127.0.0.1', port: cloud.brokerPort });
     const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
