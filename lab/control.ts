@@ -343,7 +343,7 @@ export interface ControlServer {
   close(): Promise<void>;
 }
 
-async function serveControl(
+export async function serveControl(
   control: LabControl,
   request: http.IncomingMessage,
   response: http.ServerResponse,
