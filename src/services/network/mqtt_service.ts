@@ -1,5 +1,5 @@
 import { MqttClient } from 'mqtt';
-import type { IClientOptions, IPublishPacket, ISubscriptionMap, Packet } from 'mqtt';
+import type { ClientSubscribeCallback, IClientOptions, IPublishPacket } from 'mqtt';
 
 import { AppConfig, MQTT_PORT } from '../../core/config/app_config';
 import { AppLogger } from '../../core/logging/app_logger';
@@ -21,7 +21,6 @@ const TCP_CONNECT_TIMEOUT_MS = 3000;
 // cannot hold an attempt for the library's default 30 s.
 const CONNACK_TIMEOUT_MS = TCP_CONNECT_TIMEOUT_MS + 2000;
 const KEEPALIVE_S = 30;
-const RECONNECT_PERIOD_MS = 1000;
 
 /** Fills the array with cryptographically secure random bytes. */
 export type SecureRandom = (bytes: Uint8Array) => void;
@@ -59,8 +58,6 @@ export interface MqttServiceOptions {
   brokerAddress?: string;
   brokerPort?: number;
   random?: SecureRandom;
-  /** Pause between the library's automatic reconnect attempts. */
-  reconnectPeriodMs?: number;
 }
 
 // The library types its timer after a worker-timers API with numeric handles; ours are opaque.
@@ -69,21 +66,31 @@ const ourTimer = {
   clear: (handle: unknown) => time.clearInterval(handle as TimerHandle),
 } as unknown as NonNullable<Exclude<IClientOptions['timerVariant'], string>>;
 
-/** The library fails pending requests with this when their connection closes. */
-function isCutOff(error: Error): boolean {
-  return error.message === 'Connection closed';
+type SubackPacket = NonNullable<Parameters<ClientSubscribeCallback>[2]>;
+
+/** A SUBACK code with the high bit set is the broker's refusal of that topic. */
+function refusedBy(suback: SubackPacket): boolean {
+  return (suback.granted as unknown[]).some((code) => typeof code === 'number' && (code & 0x80) !== 0);
 }
 
 function endQuietly(client: MqttClient): void {
   try {
-    client.options.reconnectPeriod = 0;
     client.end(true);
   } catch {
     // Ending a broken client is best effort.
   }
 }
 
-/** The phone's one connection to the cloud broker and the one device topic it listens to. */
+/**
+ * The phone's one connection to the cloud broker and the one device topic it listens to.
+ *
+ * Reconnection has one owner, the caller: the library never reconnects by itself. A connection
+ * the broker had acknowledged and that is then lost is reported once, as
+ * `onConnectionChanged(false)`; the client is dropped with its subscription, `connected` is false,
+ * and the next `connect` (and `subscribeDevice`) makes a fresh connection. `onConnectionChanged(true)`
+ * is told once per connection, after the client is in place, so the callback may subscribe at once.
+ * `disconnect()` and a new connect run end the previous client without any report.
+ */
 export class MqttService {
   private static _instance: MqttService | undefined;
 
@@ -151,18 +158,23 @@ export class MqttService {
           if (error) AppLogger.warn(TAG, 'unsubscribe failed:', error);
         });
       }
-      // The map form with `resubscribe` makes the library send SUBSCRIBE again for a topic it
-      // believes it already has (a retry after a refusal, or the same device chosen again).
-      const request = { [topic]: { qos: 1 }, resubscribe: true } as unknown as ISubscriptionMap;
-      client.subscribe(request, (error) => {
-        if (error) {
-          // Cut off by a lost or ended connection before the broker answered: no refusal. The loss
-          // is reported on its own and the library subscribes again after reconnecting.
-          if (isCutOff(error)) return;
-          // Refused by the broker's access rules, or the client could not send it.
-          AppLogger.warn(TAG, `subscription to ${topic} refused:`, error);
-          this._subscribeRejected = true;
+      // The library keeps no topic list of its own (no automatic resubscription), so every call
+      // sends SUBSCRIBE: a retry after a refusal, or the same device chosen again.
+      client.subscribe(topic, { qos: 1 }, (error, _granted, suback) => {
+        if (suback !== undefined) {
+          // The broker answered: its access rules decide.
+          if (refusedBy(suback)) {
+            AppLogger.warn(TAG, `subscription to ${topic} refused by the broker`);
+            this._subscribeRejected = true;
+          }
+          return;
         }
+        if (!error) return;
+        // No answer came: cut off by a lost or ended connection is no refusal (the loss is
+        // reported on its own); a live client that could not send it is.
+        if (client !== this._client || !client.connected) return;
+        AppLogger.warn(TAG, `subscription to ${topic} failed:`, error);
+        this._subscribeRejected = true;
       });
       // Set here, not on the acknowledgement: a late answer must not bring back a topic that a
       // later call replaced or dropped.
@@ -242,7 +254,11 @@ export class MqttService {
       if (ok && client !== undefined && client.connected) {
         this._client = client;
         this._uid = uid;
-        return true;
+        this._connected = true;
+        // Told after the client is in place: the callback may subscribe right away.
+        this._tell(true);
+        // The callback may have ended this connection (disconnect, or a connect for another user).
+        return this._generation === generation && this._client === client && this._connected;
       }
       this._connected = false;
       if (client !== undefined) endQuietly(client);
@@ -276,8 +292,9 @@ export class MqttService {
       clean: true,
       keepalive: KEEPALIVE_S,
       connectTimeout: CONNACK_TIMEOUT_MS,
-      reconnectPeriod: this._options.reconnectPeriodMs ?? RECONNECT_PERIOD_MS,
-      resubscribe: true,
+      // Reconnecting is the caller's: a loss is reported and the client is dropped.
+      reconnectPeriod: 0,
+      resubscribe: false,
       // The keep-alive timer runs on our clock like every other timer.
       timerVariant: ourTimer,
       // The library's own debug log would print the user name; keep it silent.
@@ -289,25 +306,16 @@ export class MqttService {
     client.on('error', (error) => {
       if (this._isCurrent(generation, client)) AppLogger.warn(TAG, 'client error:', error);
     });
-    client.on('connect', () => {
-      if (!this._isCurrent(generation, client)) return;
-      this._connected = true;
-      this._tell(true);
-    });
     client.on('close', () => {
-      if (!this._isCurrent(generation, client)) return;
-      if (!this._connected) return;
+      // Only the loss of the connection in place counts; an attempt's failure is the run's.
+      if (this._generation !== generation || this._client !== client || !this._connected) return;
       this._connected = false;
+      this._client = undefined;
+      this._uid = undefined;
+      // A clean session: the broker forgot the subscription with the connection.
+      this._currentTopic = undefined;
+      endQuietly(client);
       this._tell(false);
-    });
-    client.on('packetreceive', (packet: Packet) => {
-      // Refusals of the library's own re-subscriptions after a reconnect arrive only here.
-      if (
-        packet.cmd === 'suback' &&
-        packet.granted.some((code) => typeof code === 'number' && (code & 0x80) !== 0)
-      ) {
-        this._subscribeRejected = true;
-      }
     });
     client.on('message', (topic: string, payload: Uint8Array, packet: IPublishPacket) => {
       if (!this._isCurrent(generation, client)) return;

@@ -38,7 +38,7 @@ const services: MqttService[] = [];
 const modules: MqttClient[] = [];
 
 function newService(prefs: PreferencesPort = preferences): MqttService {
-  const service = new MqttService(tcp, prefs, { brokerAddress: BROKER, reconnectPeriodMs: 200 });
+  const service = new MqttService(tcp, prefs, { brokerAddress: BROKER });
   services.push(service);
   return service;
 }
@@ -320,27 +320,62 @@ describe('subscriptions and messages', () => {
 });
 
 describe('broker restart and stale clients', () => {
-  it("reports the loss, reconnects by the library's own reconnect and subscribes again", async () => {
+  it.each([
+    ['the broker restarts', () => lab.cloud.broker.restart()],
+    ['the phone loses its network', () => lab.network.attachPhone({ kind: 'none' })],
+  ])('reports a loss once when %s and leaves reconnecting to the caller', async (_label, cut) => {
     const service = newService();
-    const messages = received(service);
     const changes: boolean[] = [];
     service.onConnectionChanged = (connected) => changes.push(connected);
     await service.connect(password, uid);
     await service.subscribeDevice(DEVICE_MAC, 'tav');
     await sleep(100);
 
-    await lab.cloud.broker.restart();
-    await waitFor(() => changes.length >= 3, 5000);
-    expect(changes).toEqual([true, false, true]);
-    expect(service.connected).toBe(true);
-    // The library reconnected on a new TCP connection; no new connect run was needed.
-    expect(tcp.connects.length).toBeGreaterThanOrEqual(2);
+    await cut();
+    await waitFor(() => changes.length >= 2);
+    // Longer than any automatic reconnect of the library would wait.
+    await sleep(1500);
+    expect(changes).toEqual([true, false]);
+    expect(service.connected).toBe(false);
+    expect(service.currentTopic).toBeUndefined();
+    expect(tcp.connects).toHaveLength(1);
+  });
 
+  it('connects and subscribes again when the caller asks after a loss', async () => {
+    const service = newService();
+    const messages = received(service);
+    const changes: boolean[] = [];
+    service.onConnectionChanged = (connected) => changes.push(connected);
+    await service.connect(password, uid);
+    await service.subscribeDevice(DEVICE_MAC, 'tav');
+    await lab.cloud.broker.restart();
+    await waitFor(() => changes.length === 2);
+
+    expect(await service.connect(password, uid)).toBe(true);
+    await service.subscribeDevice(DEVICE_MAC, 'tav');
+    expect(changes).toEqual([true, false, true]);
+    expect(tcp.connects).toHaveLength(2);
+    expect(lab.cloud.broker.clients().filter((client) => client.kind === 'phone')).toHaveLength(1);
     const module = await moduleClient();
+    await sleep(100);
     await module.publishAsync(deviceTopic(DEVICE_MAC, 'tav'), '#I after restart', { qos: 1 });
     await waitFor(() => messages.length === 1);
     expect(messages[0].text).toBe('#I after restart');
+  });
+
+  it('lets the connected callback subscribe at once', async () => {
+    const service = newService();
+    const messages = received(service);
+    service.onConnectionChanged = (connected) => {
+      if (connected) void service.subscribeDevice(DEVICE_MAC, 'tav');
+    };
+    expect(await service.connect(password, uid)).toBe(true);
     expect(service.currentTopic).toBe(deviceTopic(DEVICE_MAC, 'tav'));
+    const module = await moduleClient();
+    await sleep(100);
+    await module.publishAsync(deviceTopic(DEVICE_MAC, 'tav'), '#I first', { qos: 1 });
+    await waitFor(() => messages.length === 1);
+    expect(messages[0].text).toBe('#I first');
   });
 
   it('ignores late callbacks of a client that disconnect() or a newer connect replaced', async () => {
