@@ -68,6 +68,8 @@ export interface Cloud {
   bindDevice(uid: string, device: DemoDevice): { mac: string; key: string; type: string };
   /** The codes "mailed" to this address that are still usable. */
   readCodes(email: string): OutboxEntry[];
+  /** Every usable code with its address, newest first (the demo page's mail view). */
+  readAllCodes(): Array<OutboxEntry & { email: string }>;
   close(): Promise<void>;
 }
 
@@ -151,6 +153,13 @@ export async function startCloud(options: CloudOptions = {}): Promise<Cloud> {
     readCodes(email: string) {
       const now = ctx.now();
       return (ctx.outbox.get(email.trim().toLowerCase()) ?? []).filter((e) => Date.parse(e.expiresAt) > now);
+    },
+    readAllCodes() {
+      const now = ctx.now();
+      return [...ctx.outbox.entries()]
+        .flatMap(([email, entries]) => entries.map((entry) => ({ ...entry, email })))
+        .filter((e) => Date.parse(e.expiresAt) > now)
+        .sort((a, b) => Date.parse(b.sentAt) - Date.parse(a.sentAt));
     },
     async close() {
       if (closed) return;
