@@ -1,7 +1,10 @@
 /* eslint-disable no-console */
 
+const MASK = '***';
+
 // Keys whose values are credentials: the account uid (the only credential), passwords, device
-// keys, tokens. Matched in query strings, JSON bodies and "key: value" text alike.
+// keys, tokens. Matched in query strings, JSON bodies (also as JSON text inside JSON, with escaped
+// quotes, and URL-encoded) and "key: value" text alike.
 const SECRET_KEYS = [
   'uid',
   'user_id',
@@ -11,6 +14,7 @@ const SECRET_KEYS = [
   'new_password',
   'old_password',
   'pwd',
+  'pass',
   'key',
   'device_key',
   'token',
@@ -20,25 +24,65 @@ const SECRET_KEYS = [
   'mqtt_password',
 ];
 
-const keyGroup = SECRET_KEYS.join('|');
-// key=value in URLs and forms (stops at & # space quote)
+// Each key letter also as %XX and \u00XX, so escaped and URL-encoded keys are found too.
+function keyPattern(key: string): string {
+  return Array.from(key, (char) => {
+    const hex = char.charCodeAt(0).toString(16).padStart(2, '0');
+    return `(?:${char}|%${hex}|\\\\+u00${hex})`;
+  }).join('');
+}
+
+const keyGroup = `(?:${SECRET_KEYS.map(keyPattern).join('|')})`;
+// key=value in URLs and forms (stops at & # space quote); also an encoded query inside a URL
 const QUERY_RE = new RegExp(`([?&;\\s]|^)(${keyGroup})=([^&#\\s"']*)`, 'gi');
-// "key": "value" or "key": 123 in JSON
-const JSON_RE = new RegExp(`("(?:${keyGroup})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|-?\\d+(?:\\.\\d+)?)`, 'gi');
+const ENCODED_QUERY_RE = new RegExp(`(%26|%3F|[?&;\\s]|^)(${keyGroup})%3D((?:(?!%26)[^&#\\s"'])*)`, 'gi');
+
+// "key": value in JSON, written with plain quotes, as JSON text inside a JSON string (\"), or
+// URL-encoded (%22). Each form has its own string body, so a quote inside a value ends nothing.
+const JSON_FORMS: { quote: string; body: string; blank: string }[] = [
+  { quote: '"', body: '(?:[^"\\\\]|\\\\.)*', blank: '\\s' },
+  {
+    quote: '\\\\"',
+    body: '(?:[^"\\\\]|\\\\\\\\(?:\\\\"|\\\\\\\\|[^"\\\\])|\\\\[^"\\\\])*',
+    blank: '\\s|\\\\[nrt]',
+  },
+  { quote: '%22', body: '(?:(?!%22)[^&#\\s"\'])*', blank: '\\s|%20|%0A|%0D|%09' },
+];
+const JSON_RES = JSON_FORMS.map(
+  ({ quote, body, blank }) =>
+    new RegExp(
+      `(${quote}${keyGroup}${quote}(?:${blank})*(?::|%3A)(?:${blank})*)(${quote}${body}${quote}|-?\\d+(?:\\.\\d+)?)`,
+      'gi',
+    ),
+);
+const JSON_MASKS = JSON_FORMS.map(({ quote }) => {
+  const written = quote.replace(/\\\\/g, '\\');
+  return `$1${written}${MASK}${written}`;
+});
+
+// key: value in plain text (a quoted value whole, else up to a blank or separator)
+const COLON_RE = new RegExp(
+  `(^|[^a-z0-9_%\\\\"])(${keyGroup}\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|'[^']*'|[^\\s,;&"'}\\])]+)`,
+  'gi',
+);
 const BEARER_RE = /(bearer\s+)([^\s"',;]+)/gi;
 // AT+MQLOGIN=<mac>,<key>: the device key written into the module
 const MQLOGIN_RE = /(AT\+MQLOGIN=[^,\s]*,)([^\s]*)/gi;
+// AT+WSKEY=<WiFi password>: sent exactly as typed, spaces included, so all of it to the line end
+const WSKEY_RE = /(AT\+WSKEY=)([^\r\n]*)/gi;
 // The phone's broker user name and client id carry the uid: "MOBILE_" + uid (+ "_" + suffix)
 const MQTT_LOGIN_RE = /\b(MOBILE_)([^\s"',;&]+)/g;
 
-const MASK = '***';
-
 /** Replaces every credential in a log text by "***". */
 export function maskSecrets(text: string): string {
-  return text
+  let out = text
+    .replace(WSKEY_RE, `$1${MASK}`)
     .replace(BEARER_RE, `$1${MASK}`)
     .replace(QUERY_RE, `$1$2=${MASK}`)
-    .replace(JSON_RE, `$1"${MASK}"`)
+    .replace(ENCODED_QUERY_RE, `$1$2%3D${MASK}`);
+  for (let i = 0; i < JSON_RES.length; i += 1) out = out.replace(JSON_RES[i], JSON_MASKS[i]);
+  return out
+    .replace(COLON_RE, `$1$2${MASK}`)
     .replace(MQLOGIN_RE, `$1${MASK}`)
     .replace(MQTT_LOGIN_RE, `$1${MASK}`);
 }
