@@ -21,6 +21,8 @@ const TCP_CONNECT_TIMEOUT_MS = 3000;
 // cannot hold an attempt for the library's default 30 s.
 const CONNACK_TIMEOUT_MS = TCP_CONNECT_TIMEOUT_MS + 2000;
 const KEEPALIVE_S = 30;
+/** No device frame comes near this; a larger packet is refused before it is buffered. */
+export const MAX_INCOMING_PACKET_BYTES = 64 * 1024;
 
 /** Fills the array with cryptographically secure random bytes. */
 export type SecureRandom = (bytes: Uint8Array) => void;
@@ -300,7 +302,10 @@ export class MqttService {
       // The library's own debug log would print the user name; keep it silent.
       log: () => {},
     };
-    const client = new MqttClient(() => new TcpPortStream(tcp, host, port, TCP_CONNECT_TIMEOUT_MS), options);
+    const client = new MqttClient(
+      () => new TcpPortStream(tcp, host, port, TCP_CONNECT_TIMEOUT_MS, MAX_INCOMING_PACKET_BYTES),
+      options,
+    );
 
     // Without an error listener the library's errors would be thrown from its event emitter.
     client.on('error', (error) => {

@@ -1,19 +1,34 @@
+import type Aedes from 'aedes';
 import { connectAsync, type MqttClient } from 'mqtt';
 
 import { AppLogger } from '../../../core/logging/app_logger';
 import { LabPreferences } from '../../../platform/lab/preferences';
-import type { PreferencesPort, TcpConnectOptions, TcpPort } from '../../../platform/types';
+import type { PreferencesPort, TcpConnectOptions, TcpPort, TcpSocket } from '../../../platform/types';
 import { CloudService } from '../cloud_service';
 import { CLIENT_ID_SUFFIX_KEY, deviceTopic, MqttService } from '../mqtt_service';
 import { BROKER, CLOUD_BASE, type CloudLab, DEVICE_MAC, OTHER_MAC, startCloudLab } from './cloud_lab';
 
-/** Records every TCP connect the service makes, with its time. */
+/** Records every TCP connect the service makes, with its time, and the bytes the sockets delivered. */
 class CountingTcp implements TcpPort {
   readonly connects: (TcpConnectOptions & { at: number })[] = [];
+  bytesRead = 0;
   constructor(private readonly _inner: TcpPort) {}
-  connect(options: TcpConnectOptions) {
+  async connect(options: TcpConnectOptions): Promise<TcpSocket> {
     this.connects.push({ ...options, at: Date.now() });
-    return this._inner.connect(options);
+    const socket = await this._inner.connect(options);
+    return {
+      write: (data) => socket.write(data),
+      setNoDelay: (noDelay) => socket.setNoDelay(noDelay),
+      onData: (listener) =>
+        socket.onData((chunk) => {
+          this.bytesRead += chunk.length;
+          listener(chunk);
+        }),
+      onError: (listener) => socket.onError(listener),
+      onClose: (listener) => socket.onClose(listener),
+      close: () => socket.close(),
+      destroy: () => socket.destroy(),
+    };
   }
 }
 
@@ -63,6 +78,16 @@ function received(service: MqttService): { topic: string; text: string }[] {
   const messages: { topic: string; text: string }[] = [];
   service.onData = (topic, payload) => messages.push({ topic, text: Buffer.from(payload).toString() });
   return messages;
+}
+
+/** A publish made by the broker itself, so no cap on what clients may send stands in the way. */
+function brokerPublish(topic: string, payload: Buffer): Promise<void> {
+  const aedes = (lab.cloud.broker as unknown as { _aedes: Aedes })._aedes;
+  return new Promise((resolve, reject) =>
+    aedes.publish({ cmd: 'publish', topic, payload, qos: 0, retain: false, dup: false }, (error) =>
+      error ? reject(error) : resolve(),
+    ),
+  );
 }
 
 function clientOf(service: MqttService): MqttClient {
@@ -406,5 +431,34 @@ describe('broker restart and stale clients', () => {
     expect(service.connected).toBe(true);
     expect(changes).toEqual([true, true]);
     expect(messages).toEqual([]);
+  });
+});
+
+describe('incoming packet limit', () => {
+  it('drops the connection on a 16 MB publish without reading it, and passes frames below 64 KiB', async () => {
+    const service = newService();
+    const messages = received(service);
+    const changes: boolean[] = [];
+    service.onConnectionChanged = (connected) => changes.push(connected);
+    await service.connect(password, uid);
+    await service.subscribeDevice(DEVICE_MAC, 'tav');
+    await sleep(100);
+    const topic = deviceTopic(DEVICE_MAC, 'tav');
+
+    await brokerPublish(topic, Buffer.alloc(60 * 1024, '#'));
+    await waitFor(() => messages.length === 1);
+    expect(messages[0].text).toHaveLength(60 * 1024);
+
+    const before = tcp.bytesRead;
+    await brokerPublish(topic, Buffer.alloc(16 * 1024 * 1024, '#'));
+    await waitFor(() => changes.length === 2, 5000);
+    expect(changes).toEqual([true, false]);
+    expect(service.connected).toBe(false);
+    await sleep(200);
+    expect(messages).toHaveLength(1);
+    // Dropped at the packet's header: a small part of it was ever read from the socket.
+    expect(tcp.bytesRead - before).toBeLessThan(1024 * 1024);
+
+    expect(await service.connect(password, uid)).toBe(true);
   });
 });
