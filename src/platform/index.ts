@@ -3,7 +3,9 @@ import type {
   ConnectivityPort,
   FileStorePort,
   HttpPort,
+  NotificationPort,
   PreferencesPort,
+  PushPort,
   SecureStorePort,
   TcpPort,
   UdpPort,
@@ -22,6 +24,8 @@ export interface Platform {
   secureStore: SecureStorePort;
   files: FileStorePort;
   http: HttpPort;
+  notifications: NotificationPort;
+  push: PushPort;
 }
 
 let current: Platform | undefined;

@@ -134,3 +134,46 @@ export interface HttpClient {
 export interface HttpPort {
   createClient(): HttpClient;
 }
+
+// ---- Notifications ----
+
+/** An Android notification channel, as the app declares it. */
+export interface NotificationChannelSpec {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'max' | 'high' | 'default' | 'low';
+  sound: boolean;
+  vibration: boolean;
+  lights: boolean;
+  badge: boolean;
+  /** The audio usage of the channel's sound. */
+  audioUsage: 'notification' | 'alarm';
+}
+
+/** The phone's local notifications. */
+export interface NotificationPort {
+  /** Whether the platform has notification channels (Android); the channel calls need them. */
+  readonly supportsChannels: boolean;
+  /** Prepares the library; false when it refuses, undefined when it says nothing. */
+  initialize(options: { smallIcon: string }): Promise<boolean | undefined>;
+  createChannel(channel: NotificationChannelSpec): Promise<void>;
+  /**
+   * Asks for the notification permission (a system dialog where the system needs one); undefined
+   * when the system has no runtime permission for notifications or no implementation.
+   */
+  requestPermission(): Promise<boolean | undefined>;
+}
+
+// ---- Push ----
+
+/** The remote push service. */
+export interface PushPort {
+  /** Sets the service's log level, then starts it with the application id. */
+  start(appId: string, logLevel: 'none' | 'error' | 'warn' | 'info' | 'debug' | 'verbose'): Promise<void>;
+  /** Associates this phone's subscription with an external user id. */
+  login(externalUserId: string): Promise<void>;
+  logout(): Promise<void>;
+  /** The push subscription id of the current user (the player id); undefined before registration. */
+  getSubscriptionId(): Promise<string | undefined>;
+}

@@ -6,7 +6,9 @@ import type { Platform } from '../index';
 import { LabConnectivity } from './connectivity';
 import { LabFileStore } from './files';
 import { LabHttpPort } from './http';
+import { LabNotifications } from './notifications';
 import { LabPreferences } from './preferences';
+import { LabPush } from './push';
 import { LabSecureStore } from './secure_store';
 import { LabTcpPort } from './tcp';
 import { LabUdpPort } from './udp';
@@ -22,5 +24,7 @@ export function createLabPlatform(network: VirtualNetwork): Partial<Platform> {
     secureStore: new LabSecureStore(),
     files: LabFileStore.inTemp('ups-lab-files-'),
     http: new LabHttpPort(network),
+    notifications: new LabNotifications(),
+    push: new LabPush(),
   };
 }

@@ -2,7 +2,9 @@ import type { Platform } from '../index';
 import { createNativeConnectivityPort } from './connectivity';
 import { NativeFileStore } from './files';
 import { createFetchHttpPort } from './http';
+import { NativeNotifications } from './notifications';
 import { NativePreferences } from './preferences';
+import { NativePush } from './push';
 import { NativeSecureStore } from './secure_store';
 import { createNativeTcpPort } from './tcp';
 import { createNativeUdpPort } from './udp';
@@ -19,5 +21,7 @@ export function createNativePorts(): Platform {
     secureStore: new NativeSecureStore(),
     files: new NativeFileStore(),
     http: createFetchHttpPort(),
+    notifications: new NativeNotifications(),
+    push: new NativePush(),
   };
 }
