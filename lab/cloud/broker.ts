@@ -3,6 +3,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 
 import { isMacAddress, normalizeMac } from '../../src/core/utils/mac_utils';
 import { type CloudContext, isOnline, localTimeText } from './context';
+import { SizeLimitedConnection } from './packet_limit';
 import { hmac, sameSecret, sha256 } from './security';
 
 type Identity = { kind: 'phone'; uid: string } | { kind: 'module'; mac: string };
@@ -96,7 +97,7 @@ export class CloudBroker {
       this._sockets.add(socket);
       socket.on('close', () => this._sockets.delete(socket));
       socket.on('error', () => {});
-      aedes.handle(socket);
+      aedes.handle(new SizeLimitedConnection(socket));
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

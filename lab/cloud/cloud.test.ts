@@ -358,6 +358,51 @@ describe('ownership and the broker', () => {
     expect(socket.destroyed).toBe(true);
   });
 
+  it('closes an unauthenticated connection that declares a huge CONNECT, without reading it', async () => {
+    const socket = createConnection({ host: '127.0.0.1', port: cloud.brokerPort });
+    socket.on('error', () => {});
+    let closed = false;
+    const gone = new Promise<void>((resolve) =>
+      socket.once('close', () => {
+        closed = true;
+        resolve();
+      }),
+    );
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    // CONNECT with a remaining length of 64 MiB (variable-length encoding), then a body trickling in.
+    socket.write(Buffer.from([0x10, 0x80, 0x80, 0x80, 0x20]));
+    const chunk = Buffer.alloc(64 * 1024);
+    let sent = 0;
+    const started = Date.now();
+    while (!closed && sent < 8 * 1024 * 1024 && Date.now() - started < 2000) {
+      if (!socket.write(chunk)) await new Promise((resolve) => setTimeout(resolve, 5));
+      sent += chunk.length;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 500))]);
+    expect(closed).toBe(true);
+  });
+
+  it('drops a client sending a packet larger than any frame, and forwards nothing of it', async () => {
+    const uid = await signUp('alice@example.com');
+    const key = await registerDevice(uid);
+    const listener = await phone(uid);
+    await listener.subscribeAsync(TOPIC, { qos: 1 });
+    const sizes: number[] = [];
+    listener.on('message', (_topic, payload) => sizes.push(payload.length));
+
+    const module = await connectMqtt({ clientId: MAC, username: MAC, password: key });
+    const dropped = new Promise<void>((resolve) => module.once('close', () => resolve()));
+    module.publish(TOPIC, Buffer.alloc(16 * 1024 * 1024, 0x41), { qos: 0 });
+    await dropped;
+    // A frame-sized message still goes through on a new connection.
+    const again = await connectMqtt({ clientId: MAC, username: MAC, password: key });
+    await again.publishAsync(TOPIC, Buffer.alloc(32 * 1024, 0x42), { qos: 1 });
+    const end = Date.now() + 2000;
+    while (sizes.length === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sizes).toEqual([32 * 1024]);
+  });
+
   it('restarts the broker on the same port and lets clients back in', async () => {
     const uid = await signUp('alice@example.com');
     const client = await phone(uid);
