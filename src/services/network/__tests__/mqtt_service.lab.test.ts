@@ -80,6 +80,19 @@ function received(service: MqttService): { topic: string; text: string }[] {
   return messages;
 }
 
+/** A service connected to the broker and listening to the device's topic, with what it reports. */
+async function subscribedService() {
+  const service = newService();
+  const messages = received(service);
+  const changes: boolean[] = [];
+  service.onConnectionChanged = (connected) => changes.push(connected);
+  await service.connect(password, uid);
+  await service.subscribeDevice(DEVICE_MAC, 'tav');
+  // The broker's SUBACK.
+  await sleep(100);
+  return { service, messages, changes };
+}
+
 /** A publish made by the broker itself, so no cap on what clients may send stands in the way. */
 function brokerPublish(topic: string, payload: Buffer): Promise<void> {
   const aedes = (lab.cloud.broker as unknown as { _aedes: Aedes })._aedes;
@@ -349,13 +362,7 @@ describe('broker restart and stale clients', () => {
     ['the broker restarts', () => lab.cloud.broker.restart()],
     ['the phone loses its network', () => lab.network.attachPhone({ kind: 'none' })],
   ])('reports a loss once when %s and leaves reconnecting to the caller', async (_label, cut) => {
-    const service = newService();
-    const changes: boolean[] = [];
-    service.onConnectionChanged = (connected) => changes.push(connected);
-    await service.connect(password, uid);
-    await service.subscribeDevice(DEVICE_MAC, 'tav');
-    await sleep(100);
-
+    const { service, changes } = await subscribedService();
     await cut();
     await waitFor(() => changes.length >= 2);
     // Longer than any automatic reconnect of the library would wait.
@@ -367,12 +374,7 @@ describe('broker restart and stale clients', () => {
   });
 
   it('connects and subscribes again when the caller asks after a loss', async () => {
-    const service = newService();
-    const messages = received(service);
-    const changes: boolean[] = [];
-    service.onConnectionChanged = (connected) => changes.push(connected);
-    await service.connect(password, uid);
-    await service.subscribeDevice(DEVICE_MAC, 'tav');
+    const { service, messages, changes } = await subscribedService();
     await lab.cloud.broker.restart();
     await waitFor(() => changes.length === 2);
 
@@ -436,13 +438,7 @@ describe('broker restart and stale clients', () => {
 
 describe('incoming packet limit', () => {
   it('drops the connection on a 16 MB publish without reading it, and passes frames below 64 KiB', async () => {
-    const service = newService();
-    const messages = received(service);
-    const changes: boolean[] = [];
-    service.onConnectionChanged = (connected) => changes.push(connected);
-    await service.connect(password, uid);
-    await service.subscribeDevice(DEVICE_MAC, 'tav');
-    await sleep(100);
+    const { service, messages, changes } = await subscribedService();
     const topic = deviceTopic(DEVICE_MAC, 'tav');
 
     await brokerPublish(topic, Buffer.alloc(60 * 1024, '#'));
