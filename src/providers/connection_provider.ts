@@ -7,6 +7,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { DIRECT_GATEWAY } from '../core/config/app_config';
 import { Emitter } from '../core/emitter';
+import { defaultRandom, type RandomSource } from '../core/random';
 import { AppLogger } from '../core/logging/app_logger';
 import { SingleTimer, time, type TimerHandle } from '../core/time';
 import { isSameMac } from '../core/utils/mac_utils';
@@ -57,7 +58,7 @@ export interface ConnectionProviderOptions {
   /** The local event log; the app's `LocalEventService` when absent. */
   events?: DeviceEventRecorder;
   /** Uniform in [0, 1): the reconnect jitter. Tests fix it. */
-  random?: () => number;
+  random?: RandomSource;
 }
 
 /** One cloud history record as the cloud sends it ("payload", "received_at", "status"). */
@@ -101,7 +102,7 @@ export class ConnectionProvider extends ChangeNotifier {
   readonly _mqtt: MqttService;
   _detectorInstance: DeviceProtocolDetector | undefined;
   readonly _eventsOverride: DeviceEventRecorder | undefined;
-  readonly _random: () => number;
+  readonly _random: RandomSource;
 
   // ---- readings and device ----
   _isOdm = false;
@@ -168,7 +169,7 @@ export class ConnectionProvider extends ChangeNotifier {
     this._cloud = options.cloud ?? CloudService.instance;
     this._mqtt = options.mqtt ?? MqttService.instance;
     this._eventsOverride = options.events;
-    this._random = options.random ?? Math.random;
+    this._random = options.random ?? defaultRandom;
   }
 
   get _detector(): DeviceProtocolDetector {

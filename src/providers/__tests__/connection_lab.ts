@@ -5,6 +5,7 @@
 import { type Cloud, startCloud } from '../../../lab/cloud';
 import { LabWorld, type UnitSpec } from '../../../lab/world';
 import { DEFAULT_SETTINGS, MQTT_PORT } from '../../core/config/app_config';
+import { fixedRandom, type RandomSource } from '../../core/random';
 import { DeviceModel, type DeviceModelInit } from '../../data/models/device_model';
 import { createLabPlatform } from '../../platform/lab';
 import { LabFileStore } from '../../platform/lab/files';
@@ -17,6 +18,7 @@ import { MqttService } from '../../services/network/mqtt_service';
 import { TCPService } from '../../services/network/tcp_service';
 import { UDPService } from '../../services/network/udp_service';
 import { WiFiService } from '../../services/network/wifi_service';
+import { RecordingHttp } from '../../services/network/__tests__/cloud_lab';
 import { StorageService } from '../../services/storage/storage_service';
 import { ConnectionProvider } from '../connection_provider';
 import { DeviceProvider } from '../device_provider';
@@ -44,21 +46,25 @@ export interface Phone {
   provider: ConnectionProvider;
   /** The TCP hosts the phone tried, in order. */
   tcpConnects: string[];
+  /** Every HTTP request the phone made. */
+  http: RecordingHttp;
   close(): Promise<void>;
 }
 
 export interface PhoneOptions {
   units: UnitSpec[];
   /** Jitter source; 0.5 gives the exact base delays. */
-  random?: () => number;
+  random?: RandomSource;
   restartDelayMs?: number;
+  /** The cloud counts a device online while a frame came within this (default 60 s). */
+  onlineWindowMs?: number;
 }
 
 /** Builds the world and the phone; the phone starts on the home WiFi. */
 export async function startPhone(options: PhoneOptions): Promise<Phone> {
   const world = new LabWorld({ restartDelayMs: options.restartDelayMs ?? 300 });
   world.addHomeWifi({ ...HOME, internet: true });
-  const cloud = await startCloud();
+  const cloud = await startCloud({ onlineWindowMs: options.onlineWindowMs });
   world.network.addInternetHost(new URL(CLOUD_BASE).hostname, 443, cloud.httpPort);
   world.network.addInternetHost(BROKER, MQTT_PORT, cloud.brokerPort);
   const account = await cloud.seedDemo({ devices: [] });
@@ -76,7 +82,8 @@ export async function startPhone(options: PhoneOptions): Promise<Phone> {
   const tcp = new TCPService(countingTcp);
   const udp = new UDPService(ports.udp);
   const wifi = new WiFiService(ports.wifiInfo, ports.connectivity);
-  const cloudService = new CloudService(ports.http, ports.tcp, CLOUD_BASE);
+  const http = new RecordingHttp(ports.http);
+  const cloudService = new CloudService(http, ports.tcp, CLOUD_BASE);
   cloudService.setCredentials(account.uid, account.username);
   const mqtt = new MqttService(ports.tcp, new LabPreferences(), { brokerAddress: BROKER });
   const files = LabFileStore.inTemp('connection-lab-');
@@ -92,8 +99,9 @@ export async function startPhone(options: PhoneOptions): Promise<Phone> {
     cloud: cloudService,
     mqtt,
     events,
-    random: options.random ?? (() => 0.5),
+    random: options.random ?? fixedRandom(0.5),
   });
+  await devices.init(account.uid);
   provider.deviceProvider = devices;
   provider.init();
 
@@ -112,6 +120,7 @@ export async function startPhone(options: PhoneOptions): Promise<Phone> {
     devices,
     provider,
     tcpConnects,
+    http,
     async close() {
       provider.dispose();
       devices.dispose();
@@ -138,10 +147,9 @@ export function deviceRecord(init: Partial<DeviceModelInit> & { macAddress: stri
   });
 }
 
-/** Stores the record and loads the list as the app does at sign-in. */
+/** Adds the record to the user's list, as the add-device screen does. */
 export async function storeDevice(phone: Phone, device: DeviceModel): Promise<DeviceModel> {
-  expect(await phone.storage.saveDevice(device)).toBe(true);
-  await phone.devices.init(phone.uid);
+  expect(await phone.devices.addDevice(device)).toBe(true);
   return phone.devices.devices.find((d) => d.id === device.id)!;
 }
 

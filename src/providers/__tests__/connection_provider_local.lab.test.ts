@@ -1,8 +1,18 @@
-import { advance, runUntil, useLinkFakeTime } from '../../services/network/__tests__/link_lab';
+import type { UnitSpec } from '../../../lab/world';
+import type { DeviceModel } from '../../data/models/device_model';
+import {
+  advance,
+  recordUnitLines,
+  runUntil,
+  useLinkFakeTime as installFakeTime,
+} from '../../services/network/__tests__/link_lab';
+import { TCPConnectionState } from '../../services/network/tcp_service';
 import { DeviceLinkStatus } from '../../ui/utils/device_ui_state';
+import { ConnPhase } from '../connection_provider';
 import {
   deviceRecord,
   HOME,
+  ODM_MAC,
   type Phone,
   recordedCodes,
   startPhone,
@@ -11,49 +21,67 @@ import {
   TAV_MAC,
 } from './connection_lab';
 
+const TAV_UNIT: UnitSpec = {
+  id: 'tav1',
+  mac: TAV_MAC,
+  dialect: 'tav',
+  joinWifi: { ssid: HOME.ssid, key: HOME.key, host: 23 },
+  initialLoad: 35,
+};
+const ODM_UNIT: UnitSpec = {
+  id: 'odm1',
+  mac: ODM_MAC,
+  dialect: 'odm',
+  statusBytes: 6,
+  apSsid: 'UPS_E5F6',
+  joinWifi: { ssid: HOME.ssid, key: HOME.key, host: 24 },
+  initialLoad: 20,
+};
+
 let phone: Phone;
+
+async function startWith(...units: UnitSpec[]): Promise<void> {
+  phone = await startPhone({ units });
+  installFakeTime();
+}
 
 afterEach(async () => {
   jest.useRealTimers();
   await phone?.close();
 });
 
-describe('a stored TAV device on the home WiFi', () => {
-  beforeEach(async () => {
-    phone = await startPhone({
-      units: [
-        {
-          id: 'tav1',
-          mac: TAV_MAC,
-          dialect: 'tav',
-          joinWifi: { ssid: HOME.ssid, key: HOME.key, host: 23 },
-          initialLoad: 35,
-        },
-      ],
-    });
-    useLinkFakeTime();
-  });
+/** Connects and waits for the first readings. */
+async function connectWithReadings(device: DeviceModel): Promise<void> {
+  const { value } = await runUntil(phone.provider.connectToDevice(device));
+  expect(value).toBe(true);
+  await advance(3000, 20);
+  expect(phone.provider.deviceData?.I).toMatch(/^\d+\.\d$/);
+}
 
+describe('a stored TAV device on the home WiFi', () => {
   it('shows readings within one poll, and records the mains cut and its return', async () => {
+    await startWith(TAV_UNIT);
     const device = await storeDevice(
       phone,
       deviceRecord({ macAddress: TAV_MAC, ipAddress: '192.168.1.23', protocolType: 'tav' }),
     );
     const { provider } = phone;
+    const lines = recordUnitLines(phone.world, 'tav1');
     const { value: ok } = await runUntil(provider.connectToDevice(device));
     expect(ok).toBe(true);
     await advance(3000, 20);
-    expect(provider.deviceData?.I).not.toBe('-');
+    // A known dialect is never probed: the data query goes out at once.
+    expect(lines[0]).toBe('D');
+    expect(provider.deviceData?.I).toMatch(/^\d+\.\d$/);
     expect(provider.mainsFail).toBe(false);
     expect(provider.linkStatus).toBe(DeviceLinkStatus.router);
     expect(provider.isBackgroundReconnecting).toBe(false);
-    expect(stored(phone, TAV_MAC)?.connectionMode).toBe('router');
-    expect(stored(phone, TAV_MAC)?.boundWifiName).toBe(HOME.ssid);
+    expect(stored(phone, TAV_MAC)).toMatchObject({ connectionMode: 'router', boundWifiName: HOME.ssid });
 
     phone.world.unit('tav1').ups.model.cutMains();
     await advance(3500, 20);
     expect(provider.mainsFail).toBe(true);
-    expect(provider.deviceData?.B).not.toBe('-');
+    expect(provider.deviceData?.B).toMatch(/^\d+\.\d$/);
     expect(await recordedCodes(phone, TAV_MAC)).toEqual([4]);
 
     phone.world.unit('tav1').ups.model.restoreMains();
@@ -61,5 +89,138 @@ describe('a stored TAV device on the home WiFi', () => {
     expect(provider.mainsFail).toBe(false);
     expect(await recordedCodes(phone, TAV_MAC)).toEqual([4, 3]);
     expect(phone.tcpConnects).toEqual(['192.168.1.23']);
+  });
+});
+
+describe('a device of unknown protocol', () => {
+  it('gets D CR at once, then the probes; a detected ODM unit is polled with B CR and stored as "odm"', async () => {
+    await startWith(ODM_UNIT);
+    const device = await storeDevice(phone, deviceRecord({ macAddress: ODM_MAC, ipAddress: '192.168.1.24' }));
+    const lines = recordUnitLines(phone.world, 'odm1');
+    await runUntil(phone.provider.connectToDevice(device));
+    await advance(4000, 20);
+    expect(lines[0]).toBe('D');
+    expect(lines).toContain('P4');
+    const x41 = lines.indexOf('X41');
+    expect(x41).toBeGreaterThan(lines.indexOf('P4'));
+    expect(lines.slice(x41 + 1)).toContain('B');
+    expect(lines.slice(x41 + 1)).not.toContain('D');
+    expect(stored(phone, ODM_MAC)?.protocolType).toBe('odm');
+    expect(stored(phone, ODM_MAC)?.deviceInfo?.model).toBeTruthy();
+    expect(phone.provider.deviceData?.O).toMatch(/^\d+\.\d$/);
+  });
+});
+
+describe('the module dies', () => {
+  it('clears the readings after the failed probe, retries at 2, 4, 6, 9, 9 s, gives up, and starts again in the foreground', async () => {
+    await startWith(TAV_UNIT);
+    const device = await storeDevice(
+      phone,
+      deviceRecord({ macAddress: TAV_MAC, ipAddress: '192.168.1.23', protocolType: 'tav' }),
+    );
+    const { provider } = phone;
+    const exhausted: string[] = [];
+    provider.onReconnectExhausted = (d) => exhausted.push(d.macAddress);
+    const delays: number[] = [];
+    const start_ = provider._tcpReconnectTimer.start.bind(provider._tcpReconnectTimer);
+    jest.spyOn(provider._tcpReconnectTimer, 'start').mockImplementation((ms, fn) => {
+      delays.push(ms);
+      start_(ms, fn);
+    });
+    await connectWithReadings(device);
+
+    // The module hangs (the socket stays open, nothing answers), then loses its power.
+    const module = phone.world.unit('tav1').module;
+    module.setFaults({ silent: true, loseDatagrams: 1 });
+    await advance(5000, 50);
+    expect(provider.deviceData).toBeDefined();
+    // 6 s of silence, then a network search of up to 1.8 s that finds nothing.
+    await advance(3500, 50);
+    expect(provider.deviceData).toBeUndefined();
+    expect(provider.statusFlags).toEqual([]);
+    expect(phone.tcp.state).toBe(TCPConnectionState.disconnected);
+    expect(provider.linkStatus).toBe(DeviceLinkStatus.offline);
+    expect(provider.isBackgroundReconnecting).toBe(true);
+    module.kill();
+
+    await advance(60_000, 100);
+    expect(delays).toEqual([2000, 4000, 6000, 9000, 9000]);
+    expect(exhausted).toEqual([TAV_MAC]);
+    expect(provider.isReconnectExhausted).toBe(true);
+    expect(provider.isBackgroundReconnecting).toBe(false);
+    // After the third attempt the stored address is no longer trusted.
+    expect(stored(phone, TAV_MAC)?.ipAddress).toBe('');
+    const connectsWhenExhausted = phone.tcpConnects.length;
+    await advance(30_000, 200);
+    expect(phone.tcpConnects).toHaveLength(connectsWhenExhausted);
+
+    // Back in the foreground with the module up again: the count starts over and readings return.
+    module.setFaults({});
+    await module.start();
+    provider.setAppForeground(false);
+    provider.setAppForeground(true);
+    expect(provider.isReconnectExhausted).toBe(false);
+    await advance(8000, 50);
+    expect(delays.slice(5)).toEqual([2000]);
+    expect(phone.tcp.state).toBe(TCPConnectionState.connected);
+    expect(provider.phase).toBe(ConnPhase.connected);
+    expect(provider.deviceData?.I).toMatch(/^\d+\.\d$/);
+    expect(provider.linkStatus).toBe(DeviceLinkStatus.router);
+    expect(exhausted).toHaveLength(1);
+  });
+});
+
+describe('the phone on the access point of another module', () => {
+  it('refuses the connection with onDirectMacMismatch and never tries TCP', async () => {
+    await startWith(ODM_UNIT);
+    phone.world.network.attachPhone({ kind: 'ap', ssid: 'UPS_E5F6' });
+    const mismatches: string[] = [];
+    phone.provider.onDirectMacMismatch = (d) => mismatches.push(d.macAddress);
+    const other = deviceRecord({ macAddress: TAV_MAC, ipAddress: '192.168.1.23', protocolType: 'tav' });
+    const { value } = await runUntil(phone.provider.connectToDevice(other));
+    expect(value).toBe(false);
+    expect(mismatches).toEqual([TAV_MAC]);
+    const silent = await runUntil(phone.provider.connectToDevice(other, { silentMacMismatch: true }));
+    expect(silent.value).toBe(false);
+    expect(mismatches).toHaveLength(1);
+    expect(phone.tcpConnects).toEqual([]);
+    expect(phone.provider.linkStatus).toBe(DeviceLinkStatus.unreachable);
+
+    // Its own module on the same access point: always 10.10.100.254, and stored as direct.
+    const own = await storeDevice(phone, deviceRecord({ macAddress: ODM_MAC, ipAddress: '192.168.1.24' }));
+    await connectWithReadings(own);
+    expect(phone.tcpConnects).toEqual(['10.10.100.254']);
+    expect(phone.provider.linkStatus).toBe(DeviceLinkStatus.direct);
+    expect(stored(phone, ODM_MAC)?.connectionMode).toBe('direct');
+  });
+});
+
+describe('switching devices mid-connect', () => {
+  it('lets nothing of the old device into the new one', async () => {
+    await startWith(TAV_UNIT, ODM_UNIT);
+    // The first device's dialect is unknown and its module slow: the switch comes mid-detection.
+    phone.world.unit('tav1').module.setFaults({ slowMs: 400 });
+    const first = await storeDevice(phone, deviceRecord({ macAddress: TAV_MAC, ipAddress: '192.168.1.23' }));
+    const second = await storeDevice(phone, deviceRecord({ macAddress: ODM_MAC, ipAddress: '192.168.1.24' }));
+    const { provider } = phone;
+    const loads: (string | undefined)[] = [];
+    expect((await runUntil(provider.connectToDevice(first))).value).toBe(true);
+    await advance(150, 10);
+    expect(provider._detecting).toBe(true);
+    await runUntil(provider.disconnect());
+    provider.addListener(() => loads.push(provider.deviceData?.L));
+    expect((await runUntil(provider.connectToDevice(second))).value).toBe(true);
+    await advance(10_000, 50);
+
+    expect(phone.tcpConnects).toEqual(['192.168.1.23', '192.168.1.24']);
+    expect(provider.currentDevice?.macAddress).toBe(ODM_MAC);
+    const shown = loads.filter((load) => load !== undefined);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(new Set(shown)).toEqual(new Set(['20.0']));
+    expect(provider.deviceInfo?.model).toBe('ODM2000');
+    // The first device's late detection wrote nothing into either record.
+    expect(stored(phone, TAV_MAC)?.protocolType).toBeUndefined();
+    expect(stored(phone, TAV_MAC)?.deviceInfo).toBeUndefined();
+    expect(stored(phone, ODM_MAC)).toMatchObject({ protocolType: 'odm', deviceInfo: { model: 'ODM2000' } });
   });
 });
