@@ -1,0 +1,358 @@
+// The lab end of the browser build's WebSocket: carries out the page's sockets, datagrams, WiFi
+// questions, connectivity and HTTP on the virtual network as the phone, so the page reaches
+// exactly what the phone would. Only upgrades from the demo page's own origin are accepted;
+// a message that cannot be read gets an error frame and the connection goes on.
+import type * as http from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { WebSocket, WebSocketServer } from 'ws';
+
+import { LabConnectivity } from '../../src/platform/lab/connectivity';
+import { LabHttpPort } from '../../src/platform/lab/http';
+import { LabTcpPort } from '../../src/platform/lab/tcp';
+import { LabUdpPort } from '../../src/platform/lab/udp';
+import { LabWifiInfo } from '../../src/platform/lab/wifi_info';
+import type { HttpClient, TcpSocket, UdpSocket, Unsubscribe } from '../../src/platform/types';
+import {
+  BRIDGE_PATH,
+  type BridgeOp,
+  type BridgeServerMessage,
+  fromBase64,
+  toBase64,
+} from '../../src/platform/web/bridge_protocol';
+import type { VirtualNetwork } from '../network/virtual_network';
+import type { PhoneRecords } from './phone_records';
+
+type FieldType = 'string' | 'number' | 'boolean' | 'object' | 'string|null';
+
+/** Every field each operation must carry, with its type. */
+const SCHEMA: Record<BridgeOp, Record<string, FieldType>> = {
+  'tcp.connect': { host: 'string', port: 'number', timeoutMs: 'number' },
+  'tcp.write': { sid: 'number', data: 'string' },
+  'tcp.noDelay': { sid: 'number', noDelay: 'boolean' },
+  'tcp.close': { sid: 'number' },
+  'tcp.destroy': { sid: 'number' },
+  'udp.create': {},
+  'udp.bind': { uid: 'number', port: 'number' },
+  'udp.broadcast': { uid: 'number', enabled: 'boolean' },
+  'udp.send': { uid: 'number', data: 'string', port: 'number', address: 'string' },
+  'udp.close': { uid: 'number' },
+  'wifi.name': {},
+  'wifi.ip': {},
+  'wifi.gateway': {},
+  'net.transports': {},
+  'http.request': {
+    cid: 'number',
+    method: 'string',
+    url: 'string',
+    headers: 'object',
+    body: 'string|null',
+    timeoutMs: 'number',
+  },
+  'http.close': { cid: 'number' },
+  'phone.record': { kind: 'string', detail: 'object' },
+};
+
+const HTTP_METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
+const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/** Per connection: a page that opens more is broken or hostile. */
+const MAX_SOCKETS = 64;
+
+class BadMessage extends Error {}
+
+function fieldOk(value: unknown, type: FieldType): boolean {
+  switch (type) {
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'object':
+      return typeof value === 'object' && value !== null && !Array.isArray(value);
+    case 'string|null':
+      return value === null || typeof value === 'string';
+    default:
+      return typeof value === type;
+  }
+}
+
+/** The request in a message, or a BadMessage naming what is wrong. */
+export function parseRequest(text: string): { id: number; op: BridgeOp; args: Record<string, unknown> } {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    throw new BadMessage('not JSON');
+  }
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+    throw new BadMessage('not a JSON object');
+  }
+  const { t, id, op, args } = message as Record<string, unknown>;
+  if (t !== 'req') throw new BadMessage('"t" must be "req"');
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new BadMessage('"id" must be an integer');
+  if (typeof op !== 'string' || !Object.hasOwn(SCHEMA, op))
+    throw new BadMessage(`unknown op ${JSON.stringify(op)}`);
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
+    throw new BadMessage('"args" must be an object');
+  }
+  for (const [field, type] of Object.entries(SCHEMA[op as BridgeOp])) {
+    if (!fieldOk((args as Record<string, unknown>)[field], type)) {
+      throw new BadMessage(`${op}: "${field}" must be ${type}`);
+    }
+  }
+  return { id, op: op as BridgeOp, args: args as Record<string, unknown> };
+}
+
+function bytesOf(text: unknown, what: string): Uint8Array {
+  const bytes = typeof text === 'string' ? fromBase64(text) : undefined;
+  if (!bytes) throw new BadMessage(`${what} is not base64`);
+  return bytes;
+}
+
+/** One page's session: its sockets live as long as its WebSocket. */
+class BridgeSession {
+  private readonly _tcp = new Map<number, TcpSocket>();
+  private readonly _udp = new Map<number, UdpSocket>();
+  private readonly _http = new Map<number, HttpClient>();
+  private _nextId = 1;
+  private readonly _off: Unsubscribe;
+  private _closed = false;
+
+  constructor(
+    private readonly _ws: WebSocket,
+    private readonly _ports: BridgePorts,
+    private readonly _records: PhoneRecords | undefined,
+  ) {
+    this._off = _ports.connectivity.onChange((transports) =>
+      this._send({ t: 'ev', ev: 'net.change', transports }),
+    );
+    _ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        this._send({ t: 'error', error: 'binary frames are not part of the protocol' });
+        return;
+      }
+      void this._handle(data.toString());
+    });
+    _ws.on('close', () => this.close());
+    _ws.on('error', () => this.close());
+  }
+
+  private _send(message: BridgeServerMessage): void {
+    if (this._ws.readyState === WebSocket.OPEN) this._ws.send(JSON.stringify(message));
+  }
+
+  private async _handle(text: string): Promise<void> {
+    let request: ReturnType<typeof parseRequest>;
+    try {
+      request = parseRequest(text);
+    } catch (error) {
+      const id = (() => {
+        try {
+          const value = (JSON.parse(text) as { id?: unknown }).id;
+          return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+        } catch {
+          return undefined;
+        }
+      })();
+      this._send({ t: 'error', id, error: (error as Error).message });
+      return;
+    }
+    try {
+      const value = await this._run(request.op, request.args);
+      this._send({ t: 'res', id: request.id, ok: true, value: value ?? null });
+    } catch (error) {
+      if (error instanceof BadMessage) {
+        this._send({ t: 'error', id: request.id, error: error.message });
+      } else {
+        this._send({
+          t: 'res',
+          id: request.id,
+          ok: false,
+          error: (error as Error)?.message ?? String(error),
+        });
+      }
+    }
+  }
+
+  private _tcpSocket(sid: unknown): TcpSocket {
+    const socket = this._tcp.get(sid as number);
+    if (!socket) throw new Error(`no TCP socket ${String(sid)}`);
+    return socket;
+  }
+
+  private _udpSocket(uid: unknown): UdpSocket {
+    const socket = this._udp.get(uid as number);
+    if (!socket) throw new Error(`no UDP socket ${String(uid)}`);
+    return socket;
+  }
+
+  private _checkRoom(): void {
+    if (this._tcp.size + this._udp.size >= MAX_SOCKETS) throw new Error('too many open sockets');
+  }
+
+  private async _run(op: BridgeOp, args: Record<string, unknown>): Promise<unknown> {
+    const ports = this._ports;
+    switch (op) {
+      case 'tcp.connect': {
+        this._checkRoom();
+        const socket = await ports.tcp.connect({
+          host: args.host as string,
+          port: args.port as number,
+          timeoutMs: Math.min(Math.max(args.timeoutMs as number, 0), 60_000),
+        });
+        if (this._closed) {
+          socket.destroy();
+          throw new Error('session closed');
+        }
+        const sid = this._nextId++;
+        this._tcp.set(sid, socket);
+        socket.onData((chunk) => this._send({ t: 'ev', ev: 'tcp.data', sid, data: toBase64(chunk) }));
+        socket.onError((error) => this._send({ t: 'ev', ev: 'tcp.error', sid, message: error.message }));
+        socket.onClose(() => {
+          this._tcp.delete(sid);
+          this._send({ t: 'ev', ev: 'tcp.close', sid });
+        });
+        return { sid };
+      }
+      case 'tcp.write': {
+        const bytes = bytesOf(args.data, '"data"');
+        return this._tcpSocket(args.sid).write(bytes);
+      }
+      case 'tcp.noDelay':
+        return this._tcpSocket(args.sid).setNoDelay(args.noDelay as boolean);
+      case 'tcp.close':
+        return this._tcp.get(args.sid as number)?.close();
+      case 'tcp.destroy':
+        return this._tcp.get(args.sid as number)?.destroy();
+      case 'udp.create': {
+        this._checkRoom();
+        const uid = this._nextId++;
+        const socket = ports.udp.createSocket();
+        this._udp.set(uid, socket);
+        socket.onMessage((message, remote) =>
+          this._send({ t: 'ev', ev: 'udp.message', uid, data: toBase64(message), ...remote }),
+        );
+        return { uid };
+      }
+      case 'udp.bind':
+        return this._udpSocket(args.uid).bind(args.port as number);
+      case 'udp.broadcast':
+        return this._udpSocket(args.uid).setBroadcast(args.enabled as boolean);
+      case 'udp.send': {
+        const bytes = bytesOf(args.data, '"data"');
+        return this._udpSocket(args.uid).send(bytes, args.port as number, args.address as string);
+      }
+      case 'udp.close': {
+        const socket = this._udp.get(args.uid as number);
+        this._udp.delete(args.uid as number);
+        return socket?.close();
+      }
+      case 'wifi.name':
+        return ports.wifiInfo.getWifiName();
+      case 'wifi.ip':
+        return ports.wifiInfo.getWifiIpAddress();
+      case 'wifi.gateway':
+        return ports.wifiInfo.getWifiGateway();
+      case 'net.transports':
+        return ports.connectivity.getTransports();
+      case 'http.request': {
+        const method = args.method as string;
+        if (!HTTP_METHODS.has(method)) throw new BadMessage(`http.request: method ${method} not allowed`);
+        const headers = args.headers as Record<string, unknown>;
+        for (const [name, value] of Object.entries(headers)) {
+          if (typeof value !== 'string')
+            throw new BadMessage(`http.request: header "${name}" must be a text`);
+        }
+        const cid = args.cid as number;
+        let client = this._http.get(cid);
+        if (!client) {
+          client = ports.http.createClient();
+          this._http.set(cid, client);
+        }
+        return client.request({
+          method: method as 'GET',
+          url: args.url as string,
+          headers: headers as Record<string, string>,
+          body: (args.body as string | null) ?? undefined,
+          timeoutMs: Math.min(Math.max(args.timeoutMs as number, 0), 120_000),
+        });
+      }
+      case 'http.close': {
+        this._http.get(args.cid as number)?.close();
+        this._http.delete(args.cid as number);
+        return null;
+      }
+      case 'phone.record':
+        this._records?.add(args.kind as string, args.detail as Record<string, unknown>);
+        return null;
+    }
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._off();
+    for (const socket of this._tcp.values()) socket.destroy();
+    for (const socket of this._udp.values()) void socket.close();
+    for (const client of this._http.values()) client.close();
+    this._tcp.clear();
+    this._udp.clear();
+    this._http.clear();
+  }
+}
+
+export interface BridgePorts {
+  tcp: LabTcpPort;
+  udp: LabUdpPort;
+  wifiInfo: LabWifiInfo;
+  connectivity: LabConnectivity;
+  http: LabHttpPort;
+}
+
+export interface BridgeOptions {
+  network: VirtualNetwork;
+  /** The only Origin whose pages may open the bridge (the demo page's, e.g. http://127.0.0.1:8080). */
+  allowedOrigin: () => string;
+  records?: PhoneRecords;
+}
+
+export interface Bridge {
+  /** Open page sessions. */
+  readonly sessions: number;
+  close(): void;
+}
+
+/** Serves the bridge on `server` at /bridge. */
+export function attachBridge(server: http.Server, options: BridgeOptions): Bridge {
+  const ports: BridgePorts = {
+    tcp: new LabTcpPort(options.network),
+    udp: new LabUdpPort(options.network),
+    wifiInfo: new LabWifiInfo(options.network),
+    connectivity: new LabConnectivity(options.network),
+    http: new LabHttpPort(options.network),
+  };
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const sessions = new Set<BridgeSession>();
+  const onUpgrade = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== BRIDGE_PATH) return;
+    if (request.headers.origin !== options.allowedOrigin()) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const session = new BridgeSession(ws, ports, options.records);
+      sessions.add(session);
+      ws.on('close', () => sessions.delete(session));
+    });
+  };
+  server.on('upgrade', onUpgrade);
+  return {
+    get sessions() {
+      return sessions.size;
+    },
+    close() {
+      server.off('upgrade', onUpgrade);
+      for (const session of sessions) session.close();
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+    },
+  };
+}

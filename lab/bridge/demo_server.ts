@@ -1,0 +1,150 @@
+// One loopback address for the demo: the page with the phone frame and the lab panel ("/"), the
+// web build of the app ("/app" and its files), the control API ("/lab/..."), and the bridge
+// ("/bridge"). Only the page's own origin may open the bridge or change the lab from a browser.
+import { createReadStream, readFileSync, statSync } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import type { Cloud } from '../cloud';
+import { type LabControl, serveControl } from '../control';
+import { LOOPBACK } from '../network/virtual_network';
+import { attachBridge, type Bridge } from './bridge';
+import type { PhoneRecords } from './phone_records';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.pdf': 'application/pdf',
+  '.map': 'application/json',
+};
+
+const PAGE = path.join(__dirname, 'demo_page.html');
+
+export interface DemoServerOptions {
+  /** The web build (expo export output). */
+  dist: string;
+  control: LabControl;
+  cloud: Cloud;
+  records: PhoneRecords;
+  demo: { email: string; password: string };
+  /** 0 = system-chosen. */
+  port?: number;
+}
+
+export interface DemoServer {
+  url: string;
+  bridge: Bridge;
+  close(): Promise<void>;
+}
+
+function send(
+  response: http.ServerResponse,
+  status: number,
+  body: string,
+  type = 'text/plain; charset=utf-8',
+) {
+  response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
+  response.end(body);
+}
+
+function sendJson(response: http.ServerResponse, value: unknown) {
+  send(response, 200, JSON.stringify(value), 'application/json');
+}
+
+/** A file below `root`, or undefined (also for paths that climb out of it). */
+function fileIn(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const file = path.resolve(root, '.' + decoded);
+  if (!file.startsWith(root + path.sep)) return undefined;
+  try {
+    return statSync(file).isFile() ? file : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
+  const root = path.resolve(options.dist);
+  const appIndex = path.join(root, 'index.html');
+  // Injected as JSON; "<" escaped so no text can close the script element.
+  const demoJson = JSON.stringify(options.demo).replace(/</g, '\\u003c');
+  const page = readFileSync(PAGE, 'utf8').replace(/\/\*DEMO\*\/ \{[^}]*\}/, demoJson);
+  let origin = '';
+
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://x');
+    const pathname = url.pathname;
+    // Framing by other sites would let them drive the panel through the user's clicks.
+    response.setHeader('content-security-policy', "frame-ancestors 'self'");
+    response.setHeader('x-content-type-options', 'nosniff');
+    if (pathname.startsWith('/lab/') || pathname === '/lab') {
+      // Browsers send Origin with every POST; another site's page must not change the lab.
+      const from = request.headers.origin;
+      if (request.method !== 'GET' && from !== undefined && from !== origin) {
+        send(response, 403, JSON.stringify({ error: 'foreign origin' }), 'application/json');
+        return;
+      }
+      const rest = pathname.slice('/lab'.length) || '/';
+      if (request.method === 'GET' && rest === '/phone/records')
+        return sendJson(response, options.records.list());
+      if (request.method === 'GET' && rest === '/cloud/mail')
+        return sendJson(response, options.cloud.readAllCodes());
+      if (request.method === 'POST' && rest === '/phone/records/clear') {
+        options.records.clear();
+        return sendJson(response, []);
+      }
+      request.url = rest + url.search;
+      serveControl(options.control, request, response).catch(() => response.destroy());
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      return send(response, 405, 'method not allowed');
+    if (pathname === '/' || pathname === '/index.html') return send(response, 200, page, TYPES['.html']);
+    const file = pathname === '/app' || pathname === '/app/' ? appIndex : fileIn(root, pathname);
+    if (!file) return send(response, 404, 'not found');
+    const hashed = pathname.startsWith('/_expo/static/');
+    response.writeHead(200, {
+      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    if (request.method === 'HEAD') return response.end();
+    createReadStream(file).pipe(response);
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  const bridge = attachBridge(server, {
+    network: options.control.world.network,
+    allowedOrigin: () => origin,
+    records: options.records,
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, LOOPBACK, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  origin = `http://${LOOPBACK}:${port}`;
+  return {
+    url: `${origin}/`,
+    bridge,
+    close: () =>
+      new Promise<void>((resolve) => {
+        bridge.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

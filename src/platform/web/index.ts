@@ -1,0 +1,21 @@
+// The browser build's adapters: the network through the lab bridge, storage in the browser.
+import type { Platform } from '../index';
+import { BridgeConnection } from './bridge_client';
+import { WebConnectivity, WebHttpPort, WebTcpPort, WebUdpPort, WebWifiInfo } from './network';
+import { WebNotifications, WebPush } from './phone_services';
+import { WebFileStore, WebPreferences, WebSecureStore } from './storage';
+
+export function createWebPorts(bridge: BridgeConnection = new BridgeConnection()): Platform {
+  return {
+    tcp: new WebTcpPort(bridge),
+    udp: new WebUdpPort(bridge),
+    wifiInfo: new WebWifiInfo(bridge),
+    connectivity: new WebConnectivity(bridge),
+    preferences: new WebPreferences(),
+    secureStore: new WebSecureStore(),
+    files: new WebFileStore(),
+    http: new WebHttpPort(bridge),
+    notifications: new WebNotifications(bridge),
+    push: new WebPush(bridge),
+  };
+}
