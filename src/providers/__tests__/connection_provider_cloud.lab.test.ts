@@ -1,0 +1,126 @@
+import type { UnitSpec } from '../../../lab/world';
+import { CloudConnectionStrategy } from '../../domain/connection/cloud_connection_strategy';
+import {
+  advance,
+  runUntil,
+  useLinkFakeTime as installFakeTime,
+} from '../../services/network/__tests__/link_lab';
+import { TCPConnectionState } from '../../services/network/tcp_service';
+import { DeviceLinkStatus } from '../../ui/utils/device_ui_state';
+import {
+  deviceRecord,
+  HOME,
+  type Phone,
+  recordedCodes,
+  startPhone,
+  storeDevice,
+  stored,
+  TAV_MAC,
+} from './connection_lab';
+
+const TAV_UNIT: UnitSpec = {
+  id: 'tav1',
+  mac: TAV_MAC,
+  dialect: 'tav',
+  joinWifi: { ssid: HOME.ssid, key: HOME.key, host: 23 },
+  initialLoad: 35,
+};
+
+let phone: Phone;
+
+beforeEach(async () => {
+  // The cloud keeps a silent device online for 10 minutes: only the phone's own silence check acts.
+  phone = await startPhone({ units: [TAV_UNIT], onlineWindowMs: 600_000 });
+  installFakeTime();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await phone?.close();
+});
+
+/** A local TAV device with readings, then moved into cloud mode; waits for MQTT readings. */
+async function moveToCloud(): Promise<void> {
+  const device = await storeDevice(
+    phone,
+    deviceRecord({ macAddress: TAV_MAC, ipAddress: '192.168.1.23', protocolType: 'tav' }),
+  );
+  const { provider } = phone;
+  await runUntil(provider.connectToDevice(device));
+  await advance(3000, 20);
+  expect(provider.linkStatus).toBe(DeviceLinkStatus.router);
+  const strategy = new CloudConnectionStrategy(provider, phone.devices);
+  const { value } = await runUntil(strategy.enterMqtt(stored(phone, TAV_MAC)!), 30_000, 20);
+  expect(value).toBe(true);
+  await advance(8000, 20);
+}
+
+describe('a device moved to the cloud', () => {
+  it('sends the module the MQTT settings; its frames arrive through the broker and the record becomes cloud', async () => {
+    await moveToCloud();
+    const { provider, world } = phone;
+    const module = world.unit('tav1').module;
+    expect(module.settings.netp.protocol).toBe('MQTT');
+    expect(module.state).toMatchObject({ mode: 'MQTT', mqttConnected: true });
+    expect(module.state.mqttPublished).toBeGreaterThan(0);
+    expect(phone.tcp.state).toBe(TCPConnectionState.disconnected);
+    expect(provider.isCloudConnected).toBe(true);
+    expect(provider.deviceData?.I).toMatch(/^\d+\.\d$/);
+    expect(provider.linkStatus).toBe(DeviceLinkStatus.cloud);
+    expect(provider.isBackgroundReconnecting).toBe(false);
+    expect(stored(phone, TAV_MAC)).toMatchObject({ connectionMode: 'cloud', isConnected: true });
+    expect(phone.cloud.db.device(TAV_MAC)?.owner_uid).toBe(phone.uid);
+
+    // A mains cut seen through the cloud changes the readings but records nothing on the phone.
+    world.unit('tav1').ups.model.cutMains();
+    await advance(4000, 20);
+    expect(provider.mainsFail).toBe(true);
+    expect(provider.linkStatus).toBe(DeviceLinkStatus.cloud);
+    expect(await recordedCodes(phone, TAV_MAC)).toEqual([]);
+  });
+});
+
+describe('a cloud device that goes silent', () => {
+  it('is probed by status, dropped at about 95 s; after a broker restart MQTT comes back after 3, 5 and 7 s', async () => {
+    await moveToCloud();
+    const { provider, world, cloud } = phone;
+    const module = world.unit('tav1').module;
+    // Frames stop: the module loses its power (the broker keeps the phone's subscription).
+    module.kill();
+    const silentSince = Date.now();
+    const statusChecksBefore = phone.http.count('/api/device/status');
+    await advance(88_000, 100);
+    expect(provider.deviceData?.I).toMatch(/^\d+\.\d$/);
+    expect(provider.isCloudConnected).toBe(true);
+    await advance(10_000, 100);
+    expect(Date.now() - silentSince).toBeLessThan(100_000);
+    expect(provider.deviceData).toBeUndefined();
+    expect(provider.isCloudConnected).toBe(false);
+    expect(provider.linkStatus).toBe(DeviceLinkStatus.cloudOffline);
+    expect(provider.isBackgroundReconnecting).toBe(true);
+    // Status asked about 20, 35, 50, 65 and 80 s after the last frame.
+    expect(phone.http.count('/api/device/status') - statusChecksBefore).toBe(5);
+
+    const delays: number[] = [];
+    const startTimer = provider._mqttReconnectTimer.start.bind(provider._mqttReconnectTimer);
+    jest.spyOn(provider._mqttReconnectTimer, 'start').mockImplementation((ms, fn) => {
+      delays.push(ms);
+      startTimer(ms, fn);
+    });
+    await runUntil(cloud.broker.stop());
+    await advance(12_000, 50);
+    expect(phone.mqtt.connected).toBe(false);
+    await runUntil(cloud.broker.start());
+    await advance(10_000, 50);
+    expect(delays).toEqual([3000, 5000, 7000]);
+    expect(phone.mqtt.connected).toBe(true);
+
+    // The module comes back and publishes again: readings return through the cloud.
+    await module.start();
+    await advance(10_000, 50);
+    expect(provider.isCloudConnected).toBe(true);
+    expect(provider.deviceData?.I).toMatch(/^\d+\.\d$/);
+    expect(provider.linkStatus).toBe(DeviceLinkStatus.cloud);
+    expect(provider.isBackgroundReconnecting).toBe(false);
+  });
+});
