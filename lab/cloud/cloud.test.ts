@@ -232,6 +232,58 @@ describe('accounts and device calls', () => {
   });
 });
 
+describe('body content type', () => {
+  it.each([
+    ['application/json', 200],
+    ['application/json; charset=utf-8', 200],
+    ['Application/JSON;charset="UTF-8"', 200],
+    ['', 415],
+    ['text/plain', 415],
+    ['text/plain; charset=utf-8', 415],
+    ['application/x-www-form-urlencoded', 415],
+    ['multipart/form-data; boundary=x', 415],
+    ['application/json-patch+json', 415],
+    ['text/json', 415],
+    ['application/json; charset=latin1', 415],
+  ])('sign-in with type "%s" answers %s', async (type, status) => {
+    await cloud.api.accounts.createUser('erin', 'erin@example.com', 'erin-pass-1');
+    const headers: Record<string, string> = type === '' ? {} : { 'Content-Type': type };
+    const res = await http.request({
+      method: 'POST',
+      url: `${BASE}/api/auth/login`,
+      headers,
+      body: JSON.stringify({ email: 'erin@example.com', password: 'erin-pass-1' }),
+      timeoutMs: 5000,
+    });
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.body).success).toBe(status === 200);
+  });
+
+  it('refuses a body of another type on every route, before reading it', async () => {
+    const uid = await signUp('frank@example.com');
+    for (const [method, path] of [
+      ['POST', '/api/device/register'],
+      ['POST', '/api/device/event'],
+      ['POST', '/api/auth/logout'],
+      ['GET', `/api/device/list?uid=${uid}`],
+    ] as const) {
+      const res = await http.request({
+        method,
+        url: `${BASE}${path}`,
+        headers: { Authorization: `Bearer ${uid}`, 'Content-Type': 'text/plain' },
+        body: JSON.stringify({ mac: MAC, uid }),
+        timeoutMs: 5000,
+      });
+      expect({ path, status: res.status }).toEqual({ path, status: 415 });
+    }
+    expect(cloud.db.device('A4CF120B3CD1')).toBeUndefined();
+    // A call without a body needs no type.
+    expect(
+      (await http.request({ method: 'POST', url: `${BASE}/api/auth/logout`, timeoutMs: 5000 })).status,
+    ).toBe(200);
+  });
+});
+
 describe('ownership and the broker', () => {
   it("keeps a second user out of the first user's device over HTTP and MQTT", async () => {
     const alice = await signUp('alice@example.com');

@@ -10,6 +10,7 @@ import { packageBytes, renderPage } from './pages';
 import { newDeviceKey, sha256 } from './security';
 
 export const MAX_BODY_BYTES = 256 * 1024;
+const JSON_TYPE_RE = /^application\/json\s*(;\s*charset\s*=\s*("utf-8"|utf-8)\s*)?$/i;
 const MAX_BATCH_EVENTS = 500;
 
 type Json = Record<string, unknown>;
@@ -291,6 +292,13 @@ export class CloudHttpApi {
   private _readBody(req: IncomingMessage, method: string): Promise<Json | undefined> {
     return new Promise((resolve, reject) => {
       const declared = Number(req.headers['content-length'] ?? '0');
+      // Only JSON: a web page the user opens cannot send that across origins without asking first.
+      const hasBody = declared > 0 || req.headers['transfer-encoding'] !== undefined;
+      if (hasBody && !JSON_TYPE_RE.test(req.headers['content-type'] ?? '')) {
+        req.resume();
+        reject(new Refusal(415, '请求体必须是 application/json'));
+        return;
+      }
       if (declared > MAX_BODY_BYTES) {
         req.resume();
         reject(new Refusal(413, '请求体过大'));
