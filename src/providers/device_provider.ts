@@ -504,11 +504,14 @@ export class DeviceProvider extends ChangeNotifier {
   /** A 4 s scan of the local network; its one listener sees each module found, then the end. */
   scanDevices(): ScanStream<DiscoveredDevice> {
     // A scan still running gives way to the new one (the UDP scan itself goes on).
-    this._endScan(this._scan, false);
+    const previous = this._scan;
+    if (this._detachScan(previous)) previous!.stream.close();
     this._isScanning = true;
     this.notifyListeners();
     const scan: RunningScan = {
-      stream: new ScanStream<DiscoveredDevice>(() => this._cancelScan(scan)),
+      stream: new ScanStream<DiscoveredDevice>(async () => {
+        if (this._detachScan(scan)) await this._stopUdpScan();
+      }),
       timer: undefined,
       forwarding: undefined,
     };
@@ -517,57 +520,32 @@ export class DeviceProvider extends ChangeNotifier {
     this._udp.startScanning().catch((error: unknown) => AppLogger.debug(TAG, 'scan start failed:', error));
     scan.timer = time.setTimeout(() => {
       scan.timer = undefined;
-      this._endScan(scan, true);
+      if (this._detachScan(scan)) void this._stopUdpScan();
+      scan.stream.close();
     }, DEVICE_SCAN_MS);
     return scan.stream;
   }
 
-  private _endScan(scan: RunningScan | undefined, stopUdp: boolean): void {
-    if (scan === undefined) return;
-    time.clearTimeout(scan.timer);
-    scan.timer = undefined;
-    scan.forwarding?.();
-    scan.forwarding = undefined;
-    const current = this._scan === scan;
-    if (current) this._scan = undefined;
-    if (stopUdp && current) {
-      this._udp.stopScanning().catch((error: unknown) => AppLogger.debug(TAG, 'scan stop failed:', error));
-      if (this._isScanning) {
-        this._isScanning = false;
-        this.notifyListeners();
-      }
-    }
-    scan.stream.close();
-  }
-
-  private async _cancelScan(scan: RunningScan): Promise<void> {
-    time.clearTimeout(scan.timer);
-    scan.timer = undefined;
-    scan.forwarding?.();
-    scan.forwarding = undefined;
-    if (this._scan !== scan) return;
-    this._scan = undefined;
-    try {
-      await this._udp.stopScanning();
-    } catch (error) {
-      AppLogger.debug(TAG, 'scan stop failed:', error);
-    }
-    if (this._isScanning) {
-      this._isScanning = false;
-      this.notifyListeners();
-    }
-  }
-
   async stopScanning(): Promise<void> {
     const scan = this._scan;
-    if (scan !== undefined) {
-      time.clearTimeout(scan.timer);
-      scan.timer = undefined;
-      scan.forwarding?.();
-      scan.forwarding = undefined;
-      this._scan = undefined;
-      scan.stream.close();
-    }
+    if (this._detachScan(scan)) scan!.stream.close();
+    await this._stopUdpScan();
+  }
+
+  /** Stops a scan's timer and forwarding; true when it was the running scan (it no longer is). */
+  private _detachScan(scan: RunningScan | undefined): boolean {
+    if (scan === undefined) return false;
+    time.clearTimeout(scan.timer);
+    scan.timer = undefined;
+    scan.forwarding?.();
+    scan.forwarding = undefined;
+    if (this._scan !== scan) return false;
+    this._scan = undefined;
+    return true;
+  }
+
+  /** Ends the UDP scan (errors ignored) and clears `isScanning`, telling the listeners when it was set. */
+  private async _stopUdpScan(): Promise<void> {
     try {
       await this._udp.stopScanning();
     } catch (error) {
@@ -581,12 +559,7 @@ export class DeviceProvider extends ChangeNotifier {
 
   override dispose(): void {
     const scan = this._scan;
-    this._scan = undefined;
-    if (scan !== undefined) {
-      time.clearTimeout(scan.timer);
-      scan.forwarding?.();
-      scan.stream.close();
-    }
+    if (this._detachScan(scan)) scan!.stream.close();
     this._udp.dispose();
     super.dispose();
   }

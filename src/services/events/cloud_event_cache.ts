@@ -1,5 +1,6 @@
 import { AppLogger } from '../../core/logging/app_logger';
 import { StorageService } from '../storage/storage_service';
+import { ensureStorageReady } from './storage_ready';
 
 const TAG = '[CloudEventCache]';
 
@@ -59,12 +60,7 @@ export class CloudEventCache {
     }
   }
 
-  private async _ensureReady(): Promise<void> {
-    if (this._storage.isInitialized) return;
-    try {
-      await this._storage.init();
-    } catch (error) {
-      AppLogger.warn(TAG, 'storage not ready:', error);
-    }
+  private _ensureReady(): Promise<void> {
+    return ensureStorageReady(this._storage, TAG);
   }
 }

@@ -7,6 +7,7 @@ import {
   DeviceEventUploadResult,
 } from '../network/cloud_service';
 import { StorageService } from '../storage/storage_service';
+import { ensureStorageReady } from './storage_ready';
 
 const TAG = '[LocalEventService]';
 
@@ -319,13 +320,8 @@ export class LocalEventService {
 
   // ---- storage ----
 
-  private async _ensureReady(): Promise<void> {
-    if (this._storage.isInitialized) return;
-    try {
-      await this._storage.init();
-    } catch (error) {
-      AppLogger.warn(TAG, 'storage not ready:', error);
-    }
+  private _ensureReady(): Promise<void> {
+    return ensureStorageReady(this._storage, TAG);
   }
 
   private async _loadQueue(mac: string): Promise<string[]> {

@@ -7,29 +7,19 @@ const TAG = '[LocalNotificationService]';
 /** The application's launcher icon. */
 export const NOTIFICATION_SMALL_ICON = '@mipmap/ic_launcher';
 
+/** Both channels alert at once: maximum importance, sound, vibration and badge, no lights. */
+const ALERTING = {
+  importance: 'max',
+  sound: true,
+  vibration: true,
+  lights: false,
+  badge: true,
+  audioUsage: 'notification',
+} as const;
+
 export const NOTIFICATION_CHANNELS: readonly NotificationChannelSpec[] = Object.freeze([
-  {
-    id: 'ups_alerts',
-    name: 'UPS 通知',
-    description: '设备状态与系统提醒',
-    importance: 'max',
-    sound: true,
-    vibration: true,
-    lights: false,
-    badge: true,
-    audioUsage: 'notification',
-  },
-  {
-    id: 'ups_test_channel',
-    name: '通知测试',
-    description: '本地通知自检',
-    importance: 'max',
-    sound: true,
-    vibration: true,
-    lights: false,
-    badge: true,
-    audioUsage: 'notification',
-  },
+  { id: 'ups_alerts', name: 'UPS 通知', description: '设备状态与系统提醒', ...ALERTING },
+  { id: 'ups_test_channel', name: '通知测试', description: '本地通知自检', ...ALERTING },
 ]);
 
 /** The phone's notification channels and permission (static state only). */
