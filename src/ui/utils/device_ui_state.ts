@@ -1,3 +1,4 @@
+import { ChangeNotifier } from '../../core/change_notifier';
 import { ConnectionMode } from '../../data/models/connection_mode';
 import type { DeviceModel } from '../../data/models/device_model';
 import type { UpsStatusFlag } from '../../data/parsers/ups_status_flags';
@@ -93,6 +94,21 @@ export class ConnectionProgressState {
   }
 
   static readonly initial = new ConnectionProgressState(ConnectionProgressStatus.loading, '');
+}
+
+/** The home screen's holder of the progress state; the progress dialog and the reconnect indicator listen. */
+export class ProgressHolder extends ChangeNotifier {
+  private _value = ConnectionProgressState.initial;
+
+  get value(): ConnectionProgressState {
+    return this._value;
+  }
+
+  set value(next: ConnectionProgressState) {
+    if (next.status === this._value.status && next.message === this._value.message) return;
+    this._value = next;
+    this.notifyListeners();
+  }
 }
 
 /** `cloud` or `cloud_offline`. */
