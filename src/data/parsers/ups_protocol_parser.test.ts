@@ -275,6 +275,73 @@ describe('UpsProtocolParser.parse S field', () => {
     expect(parse('#S\x40\u0100\x10\x00\x00I1')).toEqual({ I: frameInt(1) });
   });
 
+  describe('raw status bytes that look like blanks or line ends are kept', () => {
+    const BLANKS = [0x09, 0x0a, 0x0d, 0x20];
+    const BASE = [0x40, 0x00, 0x10, 0x00, 0x00, 0x40];
+    const latin1 = (codes: number[]): string => String.fromCharCode(...codes);
+    // Every value in every byte position; at the frame's end (then its CR or CR LF) or before a
+    // field (five bytes before I, six before W, as the byte count rule reads them).
+    const cases: [string, number, number[], string, ParsedFrame][] = [];
+    for (const count of [5, 6]) {
+      for (let position = 0; position < count; position += 1) {
+        for (const value of BLANKS) {
+          const bytes = BASE.slice(0, count);
+          bytes[position] = value;
+          const name = `${count} bytes, 0x${value.toString(16).padStart(2, '0')} as byte ${position}`;
+          cases.push([`${name}, at the end`, count, bytes, '\r', {}]);
+          cases.push([`${name}, at the end before CR LF`, count, bytes, '\r\n', {}]);
+          cases.push(
+            count === 5
+              ? [`${name}, then a field`, count, bytes, 'I231\r', { I: frameInt(231) }]
+              : [`${name}, then outlets`, count, bytes, 'W<129>\r', {}],
+          );
+        }
+      }
+    }
+
+    it.each(cases)('%s', (_name, count, bytes, tail, after) => {
+      const text = `#I230.0O229.5S${latin1(bytes)}${tail}`;
+      const frame = parse(text);
+      expect(frame?.S?._raw).toEqual(bytes);
+      expect(frame?.S?.ups_on).toBe(count === 6 ? (bytes[5] & 0x40) !== 0 : undefined);
+      expect(frame?.O).toEqual(frameReal(229.5));
+      expect(frame?.I).toEqual(after.I ?? frameReal(230));
+      expect(frame?.W?.length).toBe(tail.startsWith('W') ? 1 : undefined);
+      // The cloud's hexadecimal form goes the same way.
+      expect(UpsProtocolParser.parseHex(hexOf(text))).toEqual(frame);
+    });
+
+    it('a UPS on battery with low runtime keeps both flags (40 00 10 00 20, then CR)', () => {
+      const frame = parse('#I230.0O229.5S\x40\x00\x10\x00\x20\r');
+      expect(frame?.S).toMatchObject({ mains_fail: true, battery_charging: true, remain_low: true });
+      expect(frame?.S?._raw).toEqual([0x40, 0x00, 0x10, 0x00, 0x20]);
+    });
+
+    it('line ends among the bytes do not shift the later bytes or fields', () => {
+      const frame = parse('#I230.0S\x0d\x0a\x0d\x0a\x0dO229.5\r');
+      expect(frame?.S?._raw).toEqual([0x0d, 0x0a, 0x0d, 0x0a, 0x0d]);
+      expect(frame?.O).toEqual(frameReal(229.5));
+    });
+
+    it('blanks before the frame and a "#" that is not first still leave the bytes alone', () => {
+      expect(parse(' \r\n#I230S\x20\x20\x20\x20\x20\r')?.S?._raw).toEqual([32, 32, 32, 32, 32]);
+      expect(parse('I230#S\x0d\x00\x0d\x00\x0dO1\r')).toMatchObject({
+        I: frameInt(230),
+        O: frameInt(1),
+        S: { _raw: [13, 0, 13, 0, 13] },
+      });
+    });
+
+    it("only the frame's own terminator is dropped: five bytes and CR, or six bytes without one", () => {
+      expect(parse('#S\x40\x00\x10\x00\x00\r')?.S?._raw).toHaveLength(5);
+      expect(parse('#S\x40\x00\x10\x00\x00\n')?.S?._raw).toHaveLength(5);
+      expect(parse('#S\x40\x00\x10\x00\x00\x40')?.S?._raw).toHaveLength(6);
+      expect(parse('#S\x40\x00\x10\x00\x0d\r')?.S?._raw).toEqual([64, 0, 16, 0, 13]);
+      // Fewer than five bytes before the terminator is no raw field, as before.
+      expect(parse('#I1S\x40\x00\x10\x00\r')).toEqual({ I: frameInt(1) });
+    });
+  });
+
   it('frame as it arrives from the UPS', () => {
     const frame = parse('#I230.0O229.5L045B100V27.0T025F50.0S<64><0><16><0><0>\r');
     expect(frame).toMatchObject({

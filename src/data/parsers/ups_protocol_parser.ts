@@ -139,7 +139,6 @@ const MIN_INT64_ABS = '9223372036854775808';
 const POW10: number[] = [];
 for (let i = 0, p = 1; i <= 22; i += 1, p *= 10) POW10.push(p);
 
-const CRLF = /[\r\n]/g;
 const HEX_VALUE = new Int8Array(128).fill(-1);
 for (let i = 0; i < 16; i += 1) {
   HEX_VALUE['0123456789abcdef'.charCodeAt(i)] = i;
@@ -290,6 +289,44 @@ function store(frame: ParsedFrame, letter: number, value: FieldValue): void {
   }
 }
 
+/**
+ * Scratch of one `parse` call (parse is not re-entrant, and every call starts it afresh).
+ * Raw status bytes are read from the text as received, so a status byte that looks like a blank or
+ * a line end (0x09, 0x0A, 0x0D, 0x20) is neither trimmed nor removed with the frame's line ends.
+ */
+interface Scan {
+  /** The text as received. */
+  raw: string;
+  /** Its end without the frame's own terminator (CR LF, CR or LF). */
+  rawEnd: number;
+  /** Position in the scanned text -> position in `raw`; undefined when the two are the same. */
+  orig: Int32Array | undefined;
+  /** Position in `raw` of the "#" that was removed (not the first character), or -1. */
+  cut: number;
+}
+
+const scan: Scan = {
+  raw: '',
+  rawEnd: 0,
+  orig: undefined,
+  cut: -1,
+};
+
+/** The frame's end as received: without one trailing CR LF, CR or LF. */
+function frameEnd(text: string): number {
+  const end = text.length;
+  if (end === 0) return 0;
+  const last = text.charCodeAt(end - 1);
+  if (last === 0x0a) return end > 1 && text.charCodeAt(end - 2) === 0x0d ? end - 2 : end - 1;
+  return last === 0x0d ? end - 1 : end;
+}
+
+/** Where in the text as received the k-th character after position `at` stands, the cut "#" left out. */
+function rawIndex(at: number, k: number): number {
+  const i = at + 1 + k;
+  return scan.cut > at && i >= scan.cut ? i + 1 : i;
+}
+
 /** Parses the text frames of the UPS into named raw values. Static, stateless, never throws. */
 export class UpsProtocolParser {
   private constructor() {}
@@ -304,25 +341,41 @@ export class UpsProtocolParser {
     while (end > start && isTrimmed(text.charCodeAt(end - 1))) end -= 1;
     if (start === end) return undefined;
     // Common case, "#" first and no CR or LF inside: scan the text in place within [p, n).
+    // Otherwise scan a copy without the first "#" and every CR and LF, and keep where each of its
+    // characters stood, for the raw status bytes.
     let s = text;
     let p = start;
     let n = end;
+    let orig: Int32Array | undefined;
     const hash = text.indexOf('#', start);
-    if (hash === start) {
-      p = start + 1;
-    } else if (hash > start) {
-      s = text.slice(start, hash) + text.slice(hash + 1, end);
+    if (hash === start) p = start + 1;
+    const cut = hash > start ? hash : -1;
+    const cr = text.indexOf('\r', p);
+    const lf = text.indexOf('\n', p);
+    if (cut >= 0 || (cr >= 0 && cr < n) || (lf >= 0 && lf < n)) {
+      orig = new Int32Array(n - p);
+      let kept = 0;
+      let run = p;
+      s = '';
+      for (let i = p; i < n; i += 1) {
+        const c = text.charCodeAt(i);
+        if (c === 0x0d || c === 0x0a || i === cut) {
+          if (run < i) s += text.slice(run, i);
+          run = i + 1;
+        } else {
+          orig[kept] = i;
+          kept += 1;
+        }
+      }
+      if (run < n) s += text.slice(run, n);
       p = 0;
-      n = s.length;
-    }
-    const cr = s.indexOf('\r', p);
-    const lf = s.indexOf('\n', p);
-    if ((cr >= 0 && cr < n) || (lf >= 0 && lf < n)) {
-      s = s.slice(p, n).replace(CRLF, '');
-      p = 0;
-      n = s.length;
+      n = kept;
     }
     if (p >= n) return undefined;
+    scan.raw = text;
+    scan.rawEnd = frameEnd(text);
+    scan.orig = orig;
+    scan.cut = cut;
 
     const frame: ParsedFrame = {};
     let any = false;
@@ -473,16 +526,27 @@ export class UpsProtocolParser {
       endPos = q;
     }
     if (values.length === 0) {
-      const r = n - p - 1;
+      // Raw bytes: from the text as received (only the removed "#" left out), up to the frame's
+      // own terminator.
+      const orig = scan.orig;
+      const raw = scan.raw;
+      const at = orig === undefined ? p : orig[p];
+      const r = scan.rawEnd - at - 1 - (scan.cut > at && scan.cut < scan.rawEnd ? 1 : 0);
       if (r < 5) return undefined;
-      const count = r === 5 ? 5 : r === 6 ? 6 : text.charCodeAt(p + 7) === CH_W ? 6 : 5;
+      const count = r === 5 ? 5 : r === 6 ? 6 : raw.charCodeAt(rawIndex(at, 6)) === CH_W ? 6 : 5;
       for (let i = 0; i < count; i += 1) {
-        const code = text.charCodeAt(p + 1 + i);
+        const code = raw.charCodeAt(rawIndex(at, i));
         if (code > 255) return undefined;
         values.push(code);
         bits.push(code);
       }
-      endPos = p + 1 + count;
+      const next = rawIndex(at, count - 1) + 1;
+      if (orig === undefined) {
+        endPos = next;
+      } else {
+        endPos = p + 1;
+        while (endPos < n && orig[endPos] < next) endPos += 1;
+      }
     }
     if (values.length !== 5 && values.length !== 6) return undefined;
     return [UpsProtocolParser._statusMap(values, bits), endPos];
