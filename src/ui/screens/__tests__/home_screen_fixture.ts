@@ -49,7 +49,13 @@ export function homeFixture(options: FixtureOptions = {}) {
     getCurrentWiFiName: async () => wifi.name,
     isWiFiConnected: async () => connectivity.transports.includes('wifi'),
   };
-  const cloud = {
+  const cloud: {
+    offlineMode: boolean;
+    credentials: [string | undefined, string][];
+    setCredentials(uid: string | undefined, name: string): void;
+    renameResult: boolean;
+    renameDevice: jest.Mock<Promise<boolean>, []>;
+  } = {
     offlineMode: false,
     credentials: [] as [string | undefined, string][],
     setCredentials(uid: string | undefined, name: string) {
@@ -58,7 +64,13 @@ export function homeFixture(options: FixtureOptions = {}) {
     renameResult: true,
     renameDevice: jest.fn(async () => cloud.renameResult),
   };
-  const navigator = {
+  const navigator: {
+    homeCurrent: boolean;
+    opened: HomeRouteName[];
+    result: unknown;
+    isHomeCurrent(): boolean;
+    navigate: jest.Mock<Promise<unknown>, [HomeRouteName]>;
+  } = {
     homeCurrent: true,
     opened: [] as HomeRouteName[],
     result: undefined as unknown,
