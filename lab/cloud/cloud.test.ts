@@ -114,6 +114,13 @@ async function phone(uid: string): Promise<MqttClient> {
   });
 }
 
+/** The module of MAC logged in with its key and just heard from: online for the cloud. */
+async function reportingModule(key: string): Promise<MqttClient> {
+  const module = await connectMqtt({ clientId: MAC, username: MAC, password: key });
+  await module.publishAsync(TOPIC, '#I230.0\r', { qos: 1 });
+  return module;
+}
+
 describe('accounts and device calls', () => {
   it('registers with a mailed code, signs in, and uses the uid on device calls', async () => {
     const uid = await signUp('alice@example.com');
@@ -487,8 +494,7 @@ describe('ownership and the broker', () => {
     const alice = await signUp('alice@example.com');
     const mallory = await signUp('mallory@example.com', 'secret-456', 'mallory');
     const key = await registerDevice(alice);
-    const module = await connectMqtt({ clientId: MAC, username: MAC, password: key });
-    await module.publishAsync(TOPIC, '#I230.0\r', { qos: 1 });
+    const module = await reportingModule(key);
     const register = (uid: string) =>
       json('POST', '/api/device/register', { uid, body: { mac: MAC, uid, name: 'Mine', type: 'tav' } });
 
@@ -520,8 +526,7 @@ describe('ownership and the broker', () => {
     const alice = await signUp('alice@example.com');
     const bob = await signUp('bob@example.com', 'secret-789', 'bob');
     const oldKey = await registerDevice(alice);
-    const module = await connectMqtt({ clientId: MAC, username: MAC, password: oldKey });
-    await module.publishAsync(TOPIC, '#I230.0\r', { qos: 1 });
+    const module = await reportingModule(oldKey);
     const dropped = new Promise<void>((resolve) => module.once('close', () => resolve()));
     const newKey = await registerDevice(bob);
     expect(cloud.db.device('A4CF120B3CD1')!.owner_uid).toBe(bob);
@@ -538,8 +543,7 @@ describe('ownership and the broker', () => {
     const transfer = () =>
       json('GET', `/api/device/transfer?mac=${MAC}&uid=${bob}&username=bob`, { uid: bob });
     expect((await transfer()).body.success).toBe(false);
-    const module = await connectMqtt({ clientId: MAC, username: MAC, password: key });
-    await module.publishAsync(TOPIC, '#I230.0\r', { qos: 1 });
+    await reportingModule(key);
     expect((await transfer()).body.success).toBe(true);
     expect(cloud.db.device('A4CF120B3CD1')!.owner_uid).toBe(bob);
     expect((await json('GET', `/api/device/list?uid=${alice}`, { uid: alice })).body.data).toEqual([]);
