@@ -229,6 +229,7 @@ export class DeviceProvider extends ChangeNotifier {
     if (this._initialized && this._storage.uid === next) return;
     this._initialized = true;
     const generation = ++this._initGeneration;
+    this._forgetFetch();
     await this._storage.setCurrentUser(next);
     if (generation !== this._initGeneration || !this._initialized) return;
     this._devices = this._storage.getAllDevices();
@@ -238,6 +239,13 @@ export class DeviceProvider extends ChangeNotifier {
       (selectedId !== undefined ? this._devices.find((d) => d.id === selectedId) : undefined) ??
       this._devices[0];
     this.notifyListeners();
+  }
+
+  /** The next fetch asks the cloud again (another user's list is not this one's). */
+  private _forgetFetch(): void {
+    this._fetching = undefined;
+    this._lastFetchAt = undefined;
+    this._lastFetchResult = false;
   }
 
   /** Shared by concurrent callers; within 3 s of the last start it answers from that fetch. */
@@ -257,7 +265,11 @@ export class DeviceProvider extends ChangeNotifier {
   }
 
   private async _mergeCloudList(): Promise<boolean> {
+    // A sign-out or another user's list during a wait makes this merge give way.
+    const generation = this._initGeneration;
+    const stale = () => generation !== this._initGeneration;
     const list = await this._cloud.fetchDeviceList();
+    if (stale()) return false;
     if (list === undefined) {
       this._lastFetchResult = false;
       return false;
@@ -271,12 +283,14 @@ export class DeviceProvider extends ChangeNotifier {
     );
     for (const device of gone) {
       await this._storage.deleteDevice(device.id);
+      if (stale()) return false;
       this._devices = this._devices.filter((d) => d.id !== device.id);
       if (this._selectedDevice?.id === device.id) {
         this._selectedDevice = undefined;
         const uid = this._storage.uid;
-        if (uid) await this._storage.deleteSetting(`${SELECTED_DEVICE_KEY}_${uid}`);
         this._tellSelectionListeners();
+        if (uid) await this._storage.deleteSetting(`${SELECTED_DEVICE_KEY}_${uid}`);
+        if (stale()) return false;
       }
     }
 
@@ -298,11 +312,14 @@ export class DeviceProvider extends ChangeNotifier {
       const known = this._devices.find((d) => d.macAddress === mac);
       if (known === undefined) {
         const record = this._newCloudRecord(entry, mac, name, wifi);
-        if (await this._storage.saveDevice(record)) this._devices = [...this._devices, record];
+        const stored = await this._storage.saveDevice(record);
+        if (stale()) return false;
+        if (stored) this._devices = [...this._devices, record];
         else AppLogger.warn(TAG, 'a new cloud device could not be stored; skipped');
         continue;
       }
-      await this._mergeKnown(known, entry, mac, name, wifi);
+      await this._mergeKnown(known, entry, mac, name, wifi, stale);
+      if (stale()) return false;
     }
 
     this.syncSelectedDevice();
@@ -336,6 +353,7 @@ export class DeviceProvider extends ChangeNotifier {
     mac: string,
     name: string,
     wifi: string,
+    stale: () => boolean,
   ): Promise<void> {
     const type = _extractCloudType(entry);
     const uid = this._storage.uid;
@@ -347,6 +365,7 @@ export class DeviceProvider extends ChangeNotifier {
       // A name changed on the phone while the cloud was unreachable reaches the cloud now.
       await this._cloud.renameDevice(mac, localName);
     }
+    if (stale()) return;
     const takeWifi = wifi !== '' && (item.boundWifiName === undefined || item.boundWifiName === '');
     if (newName === item.name && (type === undefined || type === item.protocolType) && !takeWifi) return;
 
@@ -495,6 +514,7 @@ export class DeviceProvider extends ChangeNotifier {
     this._selectedDevice = undefined;
     this._initialized = false;
     this._initGeneration++;
+    this._forgetFetch();
     this.notifyListeners();
     if (hadSelection) this._tellSelectionListeners();
   }

@@ -229,6 +229,21 @@ describe('merge of the cloud list', () => {
     expect(lab.http.count('/api/device/list')).toBe(2);
   });
 
+  it('drops a fetch that answers after the sign-out, and the next user asks the cloud again', async () => {
+    await provider.init(uid);
+    lab.cloud.faults.set({ slowMs: 300, pathPrefix: '/api/device/list' });
+    const late = provider.fetchCloudDeviceList();
+    provider.clearDevices();
+    expect(await late).toBe(false);
+    expect(provider.devices).toEqual([]);
+    expect(storage.getAllDevices()).toEqual([]);
+
+    lab.cloud.faults.reset();
+    await provider.init(uid);
+    expect(await provider.fetchCloudDeviceList()).toBe(true);
+    expect(lab.http.count('/api/device/list')).toBe(2);
+  });
+
   it('picks a cloud device for the home screen only when nothing is selected', async () => {
     const selector = new HomeCloudDeviceSelector();
     await provider.init(uid);
