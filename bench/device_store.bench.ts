@@ -1,5 +1,6 @@
-// Opening a device store: 1,000 records, and 1,000 records behind 10,000 superseded frames
-// (the open drops them by compacting). Real files in a temporary folder.
+// Opening a device store: 1,000 records, 1,000 records behind 10,000 superseded frames (the open
+// drops them by compacting), and 1,000 records with 4 KiB of random bytes in the middle (the open
+// keeps the damaged file aside and rebuilds). Real files in a temporary folder.
 import { DeviceModel } from '../src/data/models/device_model';
 import { DeviceModelAdapter } from '../src/data/models/device_model.g';
 import { LabFileStore } from '../src/platform/lab/files';
@@ -82,6 +83,12 @@ export default async function (): Promise<void> {
     const cleanRuns = await timeOpen(files, registry, clean, RECORDS);
     const compactRuns = await timeOpen(files, registry, superseded, RECORDS);
     const after = (await files.read('devices_bench.hive'))!.length;
+    // random bytes in place of 16 records in the middle
+    const cutFrom = live.slice(0, 492).reduce((sum, frame) => sum + frame.length, 0);
+    const cutTo = cutFrom + live.slice(492, 508).reduce((sum, frame) => sum + frame.length, 0);
+    const damaged = clean.slice();
+    for (let at = cutFrom; at < cutTo; at++) damaged[at] = Math.floor(Math.random() * 256);
+    const damagedRuns = await timeOpen(files, registry, damaged, RECORDS - 16);
 
     console.log(
       `device store, ${RECORDS} records (${(clean.length / 1024).toFixed(0)} KiB): open ${stats(cleanRuns)}`,
@@ -90,6 +97,10 @@ export default async function (): Promise<void> {
       `device store, ${RECORDS} records + ${SUPERSEDED} superseded frames ` +
         `(${(superseded.length / 1024).toFixed(0)} KiB, ${(after / 1024).toFixed(0)} KiB after compaction): ` +
         `open with compaction ${stats(compactRuns)}`,
+    );
+    console.log(
+      `device store, ${RECORDS} records with ${((cutTo - cutFrom) / 1024).toFixed(1)} KiB damaged in the middle: ` +
+        `open with rebuild ${stats(damagedRuns)}`,
     );
   } finally {
     await files.destroy();

@@ -5,8 +5,10 @@ import { crc32 } from './crc32';
 
 // A named store: one file of frames, appended one per write, each
 //   length (u32, whole frame) | key | tagged value (absent when deleting) | CRC-32 (u32)
-// Opening replays the frames; a rewrite (compaction) goes to ".hivec" and is renamed over ".hive",
-// so the old file stays whole until the new one is complete.
+// Opening replays the frames. A rewrite (compaction) goes to ".hivec", is read back and checked,
+// and only then takes the ".hive" name. The phone's rename deletes the target before it moves, so
+// a rewrite ends in a marker frame that names the bytes before it: at opening, a ".hivec" with a
+// valid marker is a complete copy and wins; one without it was cut short and the ".hive" is whole.
 
 export type StoreKey = string | number;
 
@@ -25,6 +27,22 @@ export const COMPACTION_DEAD_RATIO = 0.15;
 export const STORE_EXTENSION = '.hive';
 export const COMPACTION_EXTENSION = '.hivec';
 export const LOCK_EXTENSION = '.lock';
+/** A damaged store file is kept as "<name>.hive.damaged-<CRC-32 of its bytes>". */
+export const DAMAGED_INFIX = '.damaged-';
+
+/**
+ * The last frame of a rewrite: the deletion of a key no record uses, naming the length and CRC-32
+ * of the bytes before it. Any reader of the format takes it as a deletion of an absent key.
+ */
+const END_MARKER_KEY = /^\u0000end (\d+) ([0-9a-f]{8})$/;
+
+function hex32(value: number): string {
+  return value.toString(16).padStart(8, '0');
+}
+
+function endMarker(body: Uint8Array): Uint8Array {
+  return encodeFrame(`\u0000end ${body.length} ${hex32(crc32(body))}`, undefined, undefined, true);
+}
 
 /** The store file holds a complete, intact frame whose record cannot be read. The file is kept as is. */
 export class StoreUnreadableError extends Error {
@@ -85,15 +103,12 @@ export interface FrameSpan {
 }
 
 export interface FrameScan {
-  /** Complete frames whose CRC matches, in file order. */
+  /** Every complete frame whose CRC matches, in file order, also those beyond damage. */
   frames: FrameSpan[];
-  /** End of the last good frame; bytes beyond it are a torn or damaged tail. */
-  validEnd: number;
-  /**
-   * Offset of an intact frame found beyond the damage, when there is one: then the damage is not
-   * a torn last write but lies between records, and dropping it would lose those records.
-   */
-  intactFrameAfterDamage: number | undefined;
+  /** The byte ranges that belong to no intact frame, in file order. */
+  skipped: FrameSpan[];
+  /** The only skipped bytes are an incomplete last frame: a write cut short, not damage. */
+  tornTail: boolean;
 }
 
 /** The frame at `pos`, when it is complete and its CRC matches. */
@@ -105,24 +120,32 @@ function frameAt(bytes: Uint8Array, view: DataView, pos: number): number | undef
   return view.getUint32(crcAt, true) === crc32(bytes, pos, crcAt) ? length : undefined;
 }
 
-/** Walks the frames; stops at the first one that is cut short or fails its CRC. */
+/** Walks the frames; past damage it searches on, byte by byte, for the next intact frame. */
 export function scanFrames(bytes: Uint8Array): FrameScan {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const frames: FrameSpan[] = [];
+  const skipped: FrameSpan[] = [];
   let pos = 0;
-  for (let length = frameAt(bytes, view, pos); length !== undefined; length = frameAt(bytes, view, pos)) {
-    frames.push({ offset: pos, length });
-    pos += length;
-  }
-  let intactFrameAfterDamage: number | undefined;
-  // Only a damaged file pays for this search; a clean one ends exactly at its last frame.
-  for (let at = pos + 1; at + MIN_FRAME_LENGTH <= bytes.length; at++) {
-    if (frameAt(bytes, view, at) !== undefined) {
-      intactFrameAfterDamage = at;
-      break;
+  while (pos < bytes.length) {
+    const length = frameAt(bytes, view, pos);
+    if (length !== undefined) {
+      frames.push({ offset: pos, length });
+      pos += length;
+      continue;
     }
+    let next = pos + 1;
+    while (next + MIN_FRAME_LENGTH <= bytes.length && frameAt(bytes, view, next) === undefined) next++;
+    if (next + MIN_FRAME_LENGTH > bytes.length) next = bytes.length;
+    skipped.push({ offset: pos, length: next - pos });
+    pos = next;
   }
-  return { frames, validEnd: pos, intactFrameAfterDamage };
+  const only = skipped[0];
+  const remaining = only ? bytes.length - only.offset : 0;
+  const tornTail =
+    skipped.length === 1 &&
+    only.offset + only.length === bytes.length &&
+    (remaining < 4 || view.getUint32(only.offset, true) > remaining);
+  return { frames, skipped, tornTail };
 }
 
 export interface DecodedFrame {
@@ -148,6 +171,27 @@ export function decodeFrame(
   return { key, deleted: false, value: reader.readValue() };
 }
 
+function isEndMarker(decoded: DecodedFrame): boolean {
+  return decoded.deleted && typeof decoded.key === 'string' && END_MARKER_KEY.test(decoded.key);
+}
+
+/** Whether `bytes` is a whole rewrite: intact frames, the last a marker naming all bytes before it. */
+export function isCompleteRewrite(bytes: Uint8Array): boolean {
+  const { frames, skipped } = scanFrames(bytes);
+  const last = frames[frames.length - 1];
+  if (skipped.length > 0 || !last || last.offset + last.length !== bytes.length) return false;
+  let decoded: DecodedFrame;
+  try {
+    decoded = decodeFrame(bytes, last, undefined);
+  } catch {
+    return false;
+  }
+  const match = isEndMarker(decoded) ? END_MARKER_KEY.exec(decoded.key as string) : null;
+  return (
+    match !== null && Number(match[1]) === last.offset && match[2] === hex32(crc32(bytes, 0, last.offset))
+  );
+}
+
 interface Entry {
   value: unknown;
   /** The frame's bytes as stored, copied verbatim by a compaction. */
@@ -166,24 +210,50 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-export class BinaryStore {
-  private readonly _entries = new Map<StoreKey, Entry>();
-  private _frameCount = 0;
-  /** The file may end in a partial frame (a failed append); rewrite it before appending again. */
-  private _needsRewrite = false;
-  private _closed = false;
-  private _queue: Promise<unknown> = Promise.resolve();
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
-  private constructor(
+/** The shared state of one open store file. */
+class StoreFile {
+  entries = new Map<StoreKey, Entry>();
+  private _frameCount = 0;
+  /** A rewrite must land before the next append (failed append, damage, unsettled compaction). */
+  private _needsRewrite = false;
+  private _queue: Promise<unknown> = Promise.resolve();
+  handles = 0;
+
+  constructor(
     private readonly _files: FileStorePort,
     readonly name: string,
     private readonly _registry: TypeRegistry | undefined,
-    private readonly _label: string,
+    readonly label: string,
   ) {}
 
+  static async acquire(
+    files: FileStorePort,
+    name: string,
+    registry: TypeRegistry | undefined,
+    label: string,
+  ): Promise<StoreFile> {
+    const store = new StoreFile(files, name, registry, label);
+    await store._load();
+    store.handles++;
+    return store;
+  }
+
+  /** Waits for pending writes and releases the lock file. */
+  async release(): Promise<void> {
+    this.handles--;
+    if (this.handles > 0) return;
+    await this.serial(() => this._files.remove(this._lockName));
+  }
+
   /** Log text with the store's name (it may hold a user id) replaced by its label. */
-  private _log(message: string, error?: unknown): void {
-    const redact = (text: string) => text.split(this.name).join(this._label);
+  log(message: string, error?: unknown): void {
+    const redact = (text: string) => text.split(this.name).join(this.label);
     if (error === undefined) AppLogger.warn(TAG, redact(message));
     else AppLogger.warn(TAG, redact(message), redact(describe(error)));
   }
@@ -200,147 +270,128 @@ export class BinaryStore {
     return this.name + LOCK_EXTENSION;
   }
 
-  /**
-   * Opens (or creates) the store `name` (the file base name, already lower case).
-   * A torn or damaged tail is dropped and the file rewritten without it; an intact frame whose
-   * record cannot be read, or damage with intact frames after it, makes the open fail with
-   * `StoreUnreadableError` and leaves the file untouched.
-   */
-  static async open(
-    files: FileStorePort,
-    name: string,
-    registry?: TypeRegistry,
-    label = 'store',
-  ): Promise<BinaryStore> {
-    const store = new BinaryStore(files, name, registry, label);
-    await store._load();
-    return store;
-  }
-
-  private async _load(): Promise<void> {
-    const files = this._files;
-    const hive = this.fileName;
-    const hivec = this._compactionName;
-    const hasHive = await files.exists(hive);
-    if (await files.exists(hivec)) {
-      // A compaction was cut short: before its rename the old file is the truth, after it the new one.
-      if (hasHive) await files.remove(hivec);
-      else await files.rename(hivec, hive);
-    }
-    const bytes = (await files.read(hive)) ?? new Uint8Array(0);
-    const { frames, validEnd, intactFrameAfterDamage } = scanFrames(bytes);
-    if (intactFrameAfterDamage !== undefined) {
-      // Records lie beyond the damage: keep the file as it is rather than cut them off.
-      throw new StoreUnreadableError(hive, validEnd, new StoreFormatError('damaged frame between records'));
-    }
-    for (const frame of frames) {
-      let decoded: DecodedFrame;
-      try {
-        decoded = decodeFrame(bytes, frame, this._registry);
-      } catch (error) {
-        throw new StoreUnreadableError(hive, frame.offset, error);
-      }
-      this._frameCount++;
-      if (decoded.deleted) this._entries.delete(decoded.key);
-      else {
-        const frameBytes = bytes.subarray(frame.offset, frame.offset + frame.length);
-        this._entries.set(decoded.key, { value: decoded.value, frame: frameBytes });
-      }
-    }
-    try {
-      await files.write(this._lockName, new Uint8Array(0));
-    } catch (error) {
-      this._log(`cannot write the lock file of ${this.name}:`, error);
-    }
-    if (validEnd < bytes.length) {
-      this._log(`${hive}: dropping ${bytes.length - validEnd} bytes of a torn or damaged tail`);
-      this._needsRewrite = true;
-    }
-    if (this._needsRewrite || this._compactionDue()) {
-      try {
-        await this._compact();
-      } catch (error) {
-        // The next write retries; the store stays readable from memory meanwhile.
-        this._log(`${hive}: rewrite failed:`, error);
-      }
-    }
-  }
-
-  /** Frames on disk that no longer hold a live value (superseded or deletions). */
   get deadFrames(): number {
-    return this._frameCount - this._entries.size;
+    return this._frameCount - this.entries.size;
   }
 
-  get length(): number {
-    return this._entries.size;
-  }
-
-  get isOpen(): boolean {
-    return !this._closed;
-  }
-
-  has(key: StoreKey): boolean {
-    return this._entries.has(key);
-  }
-
-  get(key: StoreKey): unknown {
-    return this._entries.get(key)?.value;
-  }
-
-  /** Keys in store order: integer keys first, then text keys, each ascending. */
   keys(): StoreKey[] {
-    return [...this._entries.keys()].sort(compareKeys);
+    return [...this.entries.keys()].sort(compareKeys);
   }
 
-  values(): unknown[] {
-    return this.keys().map((key) => this._entries.get(key)!.value);
-  }
-
-  /** Stores `value` under `key`; resolves once the frame is on disk. */
-  put(key: StoreKey, value: unknown): Promise<void> {
-    return this._serial(async () => {
-      const frame = encodeFrame(key, this._registry, value);
-      await this._append(frame);
-      this._entries.set(key, { value, frame });
-      await this._compactIfDue();
-    });
-  }
-
-  /** Removes `key`; nothing is written when the key is absent. */
-  delete(key: StoreKey): Promise<void> {
-    return this._serial(async () => {
-      if (!this._entries.has(key)) return;
-      const frame = encodeFrame(key, this._registry, undefined, true);
-      await this._append(frame);
-      this._entries.delete(key);
-      await this._compactIfDue();
-    });
-  }
-
-  /** Rewrites the file with one frame per live key. */
-  compact(): Promise<void> {
-    return this._serial(() => this._compact());
-  }
-
-  /** Waits for pending writes and releases the lock file. Further writes fail. */
-  close(): Promise<void> {
-    return this._serial(async () => {
-      this._closed = true;
-      await this._files.remove(this._lockName);
-    });
-  }
-
-  private _serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._queue.then(() => {
-      if (this._closed) throw new Error(`Store ${this._label} is closed`);
-      return task();
-    });
+  serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(task);
     this._queue = run.catch(() => undefined);
     return run;
   }
 
-  private async _append(frame: Uint8Array): Promise<void> {
-    if (this._needsRewrite) await this._compact();
+  private async _load(): Promise<void> {
+    const bytes = await this._recoverRewrite();
+    const scan = scanFrames(bytes);
+    this._replay(bytes, scan);
+    if (scan.skipped.length > 0 && !scan.tornTail) await this._keepDamaged(bytes, scan);
+    else if (scan.tornTail) {
+      this.log(`${this.fileName}: dropping ${scan.skipped[0].length} bytes of a write cut short`);
+      this._needsRewrite = true;
+    }
+    await this._takeLock();
+    if (this._needsRewrite || this._compactionDue()) {
+      try {
+        await this.compact();
+      } catch (error) {
+        // The next write retries; the store stays readable from memory meanwhile.
+        this.log(`${this.fileName}: rewrite failed:`, error);
+      }
+    }
+  }
+
+  /** Settles what a rewrite cut short left behind; returns the bytes that are the store now. */
+  private async _recoverRewrite(): Promise<Uint8Array> {
+    const files = this._files;
+    const hive = this.fileName;
+    const hivec = this._compactionName;
+    const rewrite = await files.read(hivec);
+    if (rewrite === undefined) return (await files.read(hive)) ?? new Uint8Array(0);
+    if (isCompleteRewrite(rewrite)) {
+      // Finished before the crash, whether or not its rename began: it holds every record.
+      try {
+        await files.rename(hivec, hive);
+      } catch (error) {
+        this.log(`${hivec}: cannot take the store's name yet:`, error);
+        this._needsRewrite = true;
+      }
+      return rewrite;
+    }
+    if (await files.exists(hive)) {
+      // Cut short before its rename: the old file was never touched.
+      await files.remove(hivec);
+      return (await files.read(hive)) ?? new Uint8Array(0);
+    }
+    // Only an incomplete rewrite is left (writes lost below us): it is the only copy, so keep
+    // whatever it holds.
+    this.log(`${hivec}: an incomplete rewrite is the only copy; reading what it holds`);
+    await files.rename(hivec, hive);
+    return rewrite;
+  }
+
+  /** Replaces the records by those of `bytes`; on a record that cannot be read nothing changes. */
+  private _replay(bytes: Uint8Array, scan: FrameScan): void {
+    const entries = new Map<StoreKey, Entry>();
+    let frameCount = 0;
+    for (const frame of scan.frames) {
+      let decoded: DecodedFrame;
+      try {
+        decoded = decodeFrame(bytes, frame, this._registry);
+      } catch (error) {
+        throw new StoreUnreadableError(this.fileName, frame.offset, error);
+      }
+      if (isEndMarker(decoded)) continue;
+      frameCount++;
+      if (decoded.deleted) entries.delete(decoded.key);
+      else {
+        const frameBytes = bytes.subarray(frame.offset, frame.offset + frame.length);
+        entries.set(decoded.key, { value: decoded.value, frame: frameBytes });
+      }
+    }
+    this.entries = entries;
+    this._frameCount = frameCount;
+  }
+
+  encode(key: StoreKey, value: unknown, deleted = false): Uint8Array {
+    return encodeFrame(key, this._registry, value, deleted);
+  }
+
+  /** Keeps a byte-identical copy of a damaged file beside it; the store is then rebuilt. */
+  private async _keepDamaged(bytes: Uint8Array, scan: FrameScan): Promise<void> {
+    const aside = `${this.fileName}${DAMAGED_INFIX}${hex32(crc32(bytes))}`;
+    // Named after its content: a crash before the rebuild repeats this step with the same name.
+    await this._files.write(aside, bytes);
+    const copy = await this._files.read(aside);
+    if (!copy || !sameBytes(copy, bytes)) {
+      throw new StoreUnreadableError(
+        this.fileName,
+        scan.skipped[0].offset,
+        'the damaged file could not be kept',
+      );
+    }
+    const places = scan.skipped.map((span) => `${span.length} at byte ${span.offset}`).join(', ');
+    const skippedBytes = scan.skipped.reduce((sum, span) => sum + span.length, 0);
+    this.log(
+      `${this.fileName}: damaged; kept as ${aside}; skipped ${skippedBytes} bytes (${places}); ` +
+        `rebuilt ${this.entries.size} records from ${scan.frames.length} intact frames`,
+    );
+    this._needsRewrite = true;
+  }
+
+  private async _takeLock(): Promise<void> {
+    try {
+      await this._files.write(this._lockName, new Uint8Array(0));
+    } catch (error) {
+      this.log(`cannot write the lock file of ${this.name}:`, error);
+    }
+  }
+
+  async append(frame: Uint8Array): Promise<void> {
+    if (this._needsRewrite) await this.compact();
     try {
       await this._files.append(this.fileName, frame);
     } catch (error) {
@@ -353,31 +404,142 @@ export class BinaryStore {
 
   private _compactionDue(): boolean {
     const dead = this.deadFrames;
-    return dead > COMPACTION_MIN_DEAD_FRAMES && dead > COMPACTION_DEAD_RATIO * this._entries.size;
+    return dead > COMPACTION_MIN_DEAD_FRAMES && dead > COMPACTION_DEAD_RATIO * this.entries.size;
   }
 
-  private async _compactIfDue(): Promise<void> {
+  async compactIfDue(): Promise<void> {
     if (!this._compactionDue()) return;
     try {
-      await this._compact();
+      await this.compact();
     } catch (error) {
-      // The old file is still whole; the next write tries again.
-      this._log(`${this.fileName}: compaction failed:`, error);
+      // The last complete copy is still on disk; the next write tries again.
+      this.log(`${this.fileName}: compaction failed:`, error);
     }
   }
 
-  private async _compact(): Promise<void> {
+  /**
+   * Rewrites the file with one frame per live key. The old file is replaced only by a new one
+   * that is complete and read back intact; a failure on the way leaves one of them whole.
+   */
+  async compact(): Promise<void> {
+    const files = this._files;
     const keys = this.keys();
-    const bytes = concat(keys.map((key) => this._entries.get(key)!.frame));
-    await this._files.write(this._compactionName, bytes);
-    await this._files.rename(this._compactionName, this.fileName);
+    const body = concat(keys.map((key) => this.entries.get(key)!.frame));
+    const bytes = concat([body, endMarker(body)]);
+    await files.write(this._compactionName, bytes);
+    const written = await files.read(this._compactionName);
+    if (!written || !sameBytes(written, bytes)) {
+      throw new Error(`${this._compactionName} did not read back as written`);
+    }
+    // From here a crash or failure may leave the new file as the only complete copy: nothing
+    // may be appended to the old one until the rename is done.
+    this._needsRewrite = true;
+    await files.rename(this._compactionName, this.fileName);
     let at = 0;
     for (const key of keys) {
-      const entry = this._entries.get(key)!;
+      const entry = this.entries.get(key)!;
       entry.frame = bytes.subarray(at, at + entry.frame.length);
       at += entry.frame.length;
     }
     this._frameCount = keys.length;
     this._needsRewrite = false;
+  }
+}
+
+/** A handle on an open store file. */
+export class BinaryStore {
+  private _closed = false;
+
+  private constructor(private readonly _file: StoreFile) {}
+
+  /**
+   * Opens (or creates) the store `name` (the file base name, already lower case). A rewrite cut
+   * short is settled first. A write cut short at the end is dropped; damage elsewhere keeps the
+   * file beside as "<file>.damaged-<crc>" and rebuilds the store from every intact frame. An intact
+   * frame whose record cannot be read makes the open fail with `StoreUnreadableError` and leaves
+   * the file untouched.
+   */
+  static async open(
+    files: FileStorePort,
+    name: string,
+    registry?: TypeRegistry,
+    label = 'store',
+  ): Promise<BinaryStore> {
+    return new BinaryStore(await StoreFile.acquire(files, name, registry, label));
+  }
+
+  get name(): string {
+    return this._file.name;
+  }
+
+  get fileName(): string {
+    return this._file.fileName;
+  }
+
+  /** Frames on disk that no longer hold a live value (superseded or deletions). */
+  get deadFrames(): number {
+    return this._file.deadFrames;
+  }
+
+  get length(): number {
+    return this._file.entries.size;
+  }
+
+  get isOpen(): boolean {
+    return !this._closed;
+  }
+
+  has(key: StoreKey): boolean {
+    return this._file.entries.has(key);
+  }
+
+  get(key: StoreKey): unknown {
+    return this._file.entries.get(key)?.value;
+  }
+
+  /** Keys in store order: integer keys first, then text keys, each ascending. */
+  keys(): StoreKey[] {
+    return this._file.keys();
+  }
+
+  values(): unknown[] {
+    return this.keys().map((key) => this._file.entries.get(key)!.value);
+  }
+
+  /** Stores `value` under `key`; resolves once the frame is on disk. */
+  put(key: StoreKey, value: unknown): Promise<void> {
+    return this._write(async (file) => {
+      const frame = file.encode(key, value);
+      await file.append(frame);
+      file.entries.set(key, { value, frame });
+      await file.compactIfDue();
+    });
+  }
+
+  /** Removes `key`; nothing is written when the key is absent. */
+  delete(key: StoreKey): Promise<void> {
+    return this._write(async (file) => {
+      if (!file.entries.has(key)) return;
+      await file.append(file.encode(key, undefined, true));
+      file.entries.delete(key);
+      await file.compactIfDue();
+    });
+  }
+
+  /** Rewrites the file with one frame per live key. */
+  compact(): Promise<void> {
+    return this._write((file) => file.compact());
+  }
+
+  /** Waits for pending writes; the last handle on the file releases its lock. Further writes fail. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._file.release();
+  }
+
+  private _write(task: (file: StoreFile) => Promise<void>): Promise<void> {
+    if (this._closed) return Promise.reject(new Error(`Store ${this._file.label} is closed`));
+    return this._file.serial(() => task(this._file));
   }
 }

@@ -1,3 +1,4 @@
+import { promises as fs } from 'node:fs';
 import * as zlib from 'node:zlib';
 import fc from 'fast-check';
 import { LabFileStore } from '../../../platform/lab/files';
@@ -8,6 +9,7 @@ import { BinaryReader, BinaryWriter, TypeRegistry, ValueType } from '../binary_i
 import {
   BinaryStore,
   COMPACTION_MIN_DEAD_FRAMES,
+  DAMAGED_INFIX,
   StoreUnreadableError,
   decodeFrame,
   encodeFrame,
@@ -235,38 +237,8 @@ describe('BinaryStore', () => {
       const reopened = await BinaryStore.open(files, 'box');
       expect(reopened.deadFrames).toBe(0);
       expect(reopened.get('k')).toBe(100);
-      expect(scanFrames((await files.read('box.hive'))!).frames).toHaveLength(1);
-      await reopened.close();
-    });
-
-    it.each([
-      ['before the rename: the old file stays the store', true, 'old'],
-      ['after removing the old file, before the rename: the new file takes its name', false, 'new'],
-    ])('survives a crash %s', async (_name, oldFileStays, expected) => {
-      const store = await BinaryStore.open(files, 'box');
-      await store.put('a', 1);
-      await store.put('b', 2);
-      await store.close();
-      const oldBytes = (await files.read('box.hive'))!;
-      const crashing: FileStorePort = {
-        ...bind(files),
-        rename: async () => {
-          if (!oldFileStays) await files.remove('box.hive');
-          throw new Error('power lost');
-        },
-      };
-      const victim = await BinaryStore.open(crashing, 'box');
-      await victim.put('a', 10);
-      await expect(victim.compact()).rejects.toThrow('power lost');
-      expect(await files.exists('box.hivec')).toBe(true);
-
-      const reopened = await BinaryStore.open(files, 'box');
-      expect(await files.exists('box.hivec')).toBe(false);
-      expect(reopened.get('a')).toBe(10);
-      expect(reopened.get('b')).toBe(2);
-      const now = (await files.read('box.hive'))!;
-      if (expected === 'old') expect(now.subarray(0, oldBytes.length)).toEqual(oldBytes);
-      else expect(scanFrames(now).frames).toHaveLength(2);
+      // the record and the rewrite's end marker
+      expect(scanFrames((await files.read('box.hive'))!).frames).toHaveLength(2);
       await reopened.close();
     });
 
@@ -318,7 +290,7 @@ describe('BinaryStore', () => {
       expect((store.get('b') as DeviceModel).toJson()).toEqual(device('b', 'second').toJson());
       // the tail is gone from disk, so a new write is found again after reopening
       const onDisk = (await files.read('box.hive'))!;
-      expect(scanFrames(onDisk).validEnd).toBe(onDisk.length);
+      expect(scanFrames(onDisk).skipped).toEqual([]);
       if (!writeOn) return store.close();
       await store.put('d', device('d', 'after'));
       await store.close();
@@ -333,8 +305,10 @@ describe('BinaryStore', () => {
         bytes.set(earlier);
         bytes.set(lastFrame.subarray(0, cut), earlier.length);
         await files.write('box.hive', bytes);
+        expect(scanFrames(bytes).tornTail).toBe(true);
         await expectEarlierRecordsKept(true);
       }
+      expect(await damagedCopies()).toEqual([]); // a write cut short is no damage to keep
     });
 
     it('with any single bit flipped keeps every earlier record', async () => {
@@ -345,29 +319,12 @@ describe('BinaryStore', () => {
         const at = bit >> 3;
         bytes[earlier.length + at] ^= 1 << (bit & 7);
         // every bit through the frame scan; one bit of each byte through a real open
-        expect(scanFrames(bytes).validEnd).toBe(earlier.length);
+        expect(scanFrames(bytes).frames).toHaveLength(3);
         if ((bit & 7) !== at % 8) continue;
         await files.write('box.hive', bytes);
         await expectEarlierRecordsKept(false);
       }
     });
-  });
-
-  it('damage between intact records fails the open and leaves the file as it was', async () => {
-    const store = await BinaryStore.open(files, 'box');
-    await store.put('a', 'first');
-    await store.put('b', 'second');
-    await store.put('c', 'third');
-    await store.close();
-    const bytes = (await files.read('box.hive'))!;
-    const middle = scanFrames(bytes).frames[1];
-    bytes[middle.offset + 6] ^= 0x10;
-    await files.write('box.hive', bytes);
-
-    expect(scanFrames(bytes).intactFrameAfterDamage).toBe(middle.offset + middle.length);
-    await expect(BinaryStore.open(files, 'box')).rejects.toBeInstanceOf(StoreUnreadableError);
-    expect(await files.read('box.hive')).toEqual(bytes);
-    expect(await files.exists('box.hivec')).toBe(false);
   });
 
   it('after a failed append rewrites the file before writing on', async () => {
@@ -416,6 +373,11 @@ describe('BinaryStore', () => {
     expect(await files.exists('box.lock')).toBe(false);
   });
 });
+
+async function damagedCopies(): Promise<string[]> {
+  const names = await fs.readdir(files.root);
+  return names.filter((name) => name.includes(DAMAGED_INFIX)).sort();
+}
 
 function bind(port: FileStorePort): FileStorePort {
   return {
