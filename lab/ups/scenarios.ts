@@ -18,6 +18,28 @@ export const SCENARIOS: Record<string, ScenarioStep[]> = {
     { atMs: 30 * S, command: { type: 'setInput', voltage: 255 } },
     { atMs: 45 * S, command: { type: 'setInput', voltage: 230 } },
   ],
+  /**
+   * On battery until the runtime left is low. In the raw status form the fifth byte is then 0x20
+   * ("remain_low" alone), the last byte of a five-byte frame: a byte that looks like a blank.
+   */
+  lowRuntime: [
+    { atMs: 0, command: { type: 'cutMains' } },
+    { atMs: 10 * S, command: { type: 'setCharge', percent: 20 } },
+    { atMs: 20 * S, command: { type: 'setCharge', percent: 4 } },
+  ],
+  /**
+   * The supply leaves its range and the inverter fails, so the output stops: status byte 1 reads
+   * 0x0D (inverter fault, inverter off, voltage out of range), a CR inside the raw status bytes.
+   * Then the battery wants replacing while the UPS runs on it: byte 2 reads 0x0A, an LF.
+   */
+  inverterFault: [
+    { atMs: 0, command: { type: 'setInput', voltage: 150 } },
+    { atMs: 5 * S, command: { type: 'setFault', fault: 'inverter', on: true } },
+    { atMs: 20 * S, command: { type: 'setFault', fault: 'inverter', on: false } },
+    { atMs: 20 * S, command: { type: 'setFault', fault: 'battery_replace', on: true } },
+    { atMs: 35 * S, command: { type: 'setInput', voltage: 230 } },
+    { atMs: 35 * S, command: { type: 'setFault', fault: 'battery_replace', on: false } },
+  ],
   /** Load climbs past 100 % and drops back. */
   overload: [
     { atMs: 0, command: { type: 'setLoad', percent: 85 } },
