@@ -23,7 +23,11 @@ function isMissing(error: unknown): boolean {
 
 /** Real files below one folder (a temporary one in tests and the lab). */
 export class LabFileStore implements FileStorePort {
-  constructor(readonly root: string) {}
+  readonly location: string;
+
+  constructor(readonly root: string) {
+    this.location = path.resolve(root);
+  }
 
   /** A fresh folder under the system's temporary directory. */
   static async createTemp(prefix = 'ups-files-'): Promise<LabFileStore> {

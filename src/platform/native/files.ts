@@ -19,6 +19,10 @@ export function safeSegments(relative: string): string[] {
 export class NativeFileStore implements FileStorePort {
   constructor(private readonly _root: () => Directory = () => Paths.document) {}
 
+  get location(): string {
+    return this._root().uri;
+  }
+
   private _file(relative: string): File {
     return new File(this._root(), ...safeSegments(relative));
   }

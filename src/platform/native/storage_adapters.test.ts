@@ -144,6 +144,10 @@ describe('NativeFileStore', () => {
     expect(await files.exists('a.hive')).toBe(false);
   });
 
+  it('names its folder by the documents folder URI', () => {
+    expect(new NativeFileStore().location).toBe('file:///docs');
+  });
+
   it('creates missing folders for nested paths', async () => {
     await new NativeFileStore().write('sub/x.bin', bytes(1));
     expect(disk.get('file:///docs/sub/x.bin')).toEqual(bytes(1));

@@ -1,6 +1,13 @@
 import { AppLogger } from '../../core/logging/app_logger';
 import type { FileStorePort } from '../../platform/types';
-import { BinaryReader, BinaryWriter, StoreFormatError, TypeRegistry, utf8Encode } from './binary_io';
+import {
+  BinaryReader,
+  BinaryWriter,
+  StoreFormatError,
+  TypeRegistry,
+  utf8Decode,
+  utf8Encode,
+} from './binary_io';
 import { crc32 } from './crc32';
 
 // A named store: one file of frames, appended one per write, each
@@ -216,12 +223,36 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
+// One owner per store file in this process: every open of the same file (also through another
+// port on the same folder) shares it, so all writes go through one queue and one compaction.
+interface Ownership {
+  /** Opens waiting for `opening`; a closing last handle leaves the file to them. */
+  waiting: number;
+  opening: Promise<StoreFile>;
+}
+const owners = new Map<string, Ownership>();
+const closings = new Map<string, Promise<void>>();
+const portIds = new WeakMap<FileStorePort, number>();
+let nextPortId = 0;
+
+function ownerKey(files: FileStorePort, name: string): string {
+  if (files.location !== undefined) return `${files.location}\u0000${name}`;
+  let id = portIds.get(files);
+  if (id === undefined) portIds.set(files, (id = nextPortId++));
+  return `port ${id}\u0000${name}`;
+}
+
+/** Written into the lock file: which run holds the store. */
+const RUN_TOKEN = `run ${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+
 /** The shared state of one open store file. */
 class StoreFile {
   entries = new Map<StoreKey, Entry>();
   private _frameCount = 0;
   /** A rewrite must land before the next append (failed append, damage, unsettled compaction). */
   private _needsRewrite = false;
+  /** The length the ".hive" has when only this owner wrote it; unknown after a failure. */
+  private _diskLength: number | undefined = 0;
   private _queue: Promise<unknown> = Promise.resolve();
   handles = 0;
 
@@ -238,17 +269,56 @@ class StoreFile {
     registry: TypeRegistry | undefined,
     label: string,
   ): Promise<StoreFile> {
+    const key = ownerKey(files, name);
+    for (;;) {
+      const owned = owners.get(key);
+      if (owned) {
+        owned.waiting++;
+        try {
+          const store = await owned.opening;
+          store.handles++;
+          return store;
+        } finally {
+          owned.waiting--;
+        }
+      }
+      const closing = closings.get(key);
+      if (!closing) break;
+      await closing; // the last handle is closing: let it release the lock first
+    }
     const store = new StoreFile(files, name, registry, label);
-    await store._load();
-    store.handles++;
-    return store;
+    const ownership: Ownership = { waiting: 0, opening: store._load().then(() => store) };
+    owners.set(key, ownership);
+    try {
+      await ownership.opening;
+      store.handles++;
+      return store;
+    } catch (error) {
+      if (owners.get(key) === ownership) owners.delete(key);
+      throw error;
+    }
   }
 
-  /** Waits for pending writes and releases the lock file. */
+  /** Drops one handle; the last one waits for pending writes and releases the lock file. */
   async release(): Promise<void> {
     this.handles--;
     if (this.handles > 0) return;
-    await this.serial(() => this._files.remove(this._lockName));
+    const key = ownerKey(this._files, this.name);
+    if (owners.get(key)?.waiting) return; // another open is taking it over
+    owners.delete(key);
+    const closing = this.serial(() => this._files.remove(this._lockName));
+    closings.set(
+      key,
+      closing.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    try {
+      await closing;
+    } finally {
+      closings.delete(key);
+    }
   }
 
   /** Log text with the store's name (it may hold a user id) replaced by its label. */
@@ -288,6 +358,7 @@ class StoreFile {
     const bytes = await this._recoverRewrite();
     const scan = scanFrames(bytes);
     this._replay(bytes, scan);
+    this._diskLength = this._diskLength === undefined ? undefined : bytes.length;
     if (scan.skipped.length > 0 && !scan.tornTail) await this._keepDamaged(bytes, scan);
     else if (scan.tornTail) {
       this.log(`${this.fileName}: dropping ${scan.skipped[0].length} bytes of a write cut short`);
@@ -318,6 +389,7 @@ class StoreFile {
       } catch (error) {
         this.log(`${hivec}: cannot take the store's name yet:`, error);
         this._needsRewrite = true;
+        this._diskLength = undefined;
       }
       return rewrite;
     }
@@ -384,7 +456,14 @@ class StoreFile {
 
   private async _takeLock(): Promise<void> {
     try {
-      await this._files.write(this._lockName, new Uint8Array(0));
+      const held = await this._files.read(this._lockName);
+      const holder = held === undefined ? undefined : utf8Decode(held);
+      if (holder !== undefined && holder !== RUN_TOKEN) {
+        // A crashed run leaves its lock behind, and the phone's file API cannot tell that from a
+        // live one elsewhere; a rewrite takes in records another writer appended.
+        this.log(`${this._lockName} was held by another run; taking it over`);
+      }
+      await this._files.write(this._lockName, utf8Encode(RUN_TOKEN));
     } catch (error) {
       this.log(`cannot write the lock file of ${this.name}:`, error);
     }
@@ -397,9 +476,11 @@ class StoreFile {
     } catch (error) {
       // Part of the frame may have reached the file; appending after it would hide later frames.
       this._needsRewrite = true;
+      this._diskLength = undefined;
       throw error;
     }
     this._frameCount++;
+    if (this._diskLength !== undefined) this._diskLength += frame.length;
   }
 
   private _compactionDue(): boolean {
@@ -417,12 +498,24 @@ class StoreFile {
     }
   }
 
+  /** Another writer (another run on the same folder) appended: take its records in first. */
+  private async _takeInForeignWrites(): Promise<void> {
+    if (this._diskLength === undefined) return;
+    const onDisk = await this._files.read(this.fileName);
+    if (onDisk === undefined || onDisk.length === this._diskLength) return;
+    const scan = scanFrames(onDisk);
+    this._replay(onDisk, scan);
+    this._diskLength = onDisk.length;
+    this.log(`${this.fileName} was changed by another writer; took in its records before the rewrite`);
+  }
+
   /**
    * Rewrites the file with one frame per live key. The old file is replaced only by a new one
    * that is complete and read back intact; a failure on the way leaves one of them whole.
    */
   async compact(): Promise<void> {
     const files = this._files;
+    await this._takeInForeignWrites();
     const keys = this.keys();
     const body = concat(keys.map((key) => this.entries.get(key)!.frame));
     const bytes = concat([body, endMarker(body)]);
@@ -434,6 +527,7 @@ class StoreFile {
     // From here a crash or failure may leave the new file as the only complete copy: nothing
     // may be appended to the old one until the rename is done.
     this._needsRewrite = true;
+    this._diskLength = undefined;
     await files.rename(this._compactionName, this.fileName);
     let at = 0;
     for (const key of keys) {
@@ -442,11 +536,12 @@ class StoreFile {
       at += entry.frame.length;
     }
     this._frameCount = keys.length;
+    this._diskLength = bytes.length;
     this._needsRewrite = false;
   }
 }
 
-/** A handle on an open store file. */
+/** A handle on a store file; every handle on one file shares its records and its writes. */
 export class BinaryStore {
   private _closed = false;
 
@@ -457,7 +552,8 @@ export class BinaryStore {
    * short is settled first. A write cut short at the end is dropped; damage elsewhere keeps the
    * file beside as "<file>.damaged-<crc>" and rebuilds the store from every intact frame. An intact
    * frame whose record cannot be read makes the open fail with `StoreUnreadableError` and leaves
-   * the file untouched.
+   * the file untouched. A second open of the same file in this process shares the first one's
+   * state (its registry and label).
    */
   static async open(
     files: FileStorePort,

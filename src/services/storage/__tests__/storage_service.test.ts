@@ -242,6 +242,26 @@ describe('devices', () => {
     void refused;
   });
 
+  it('two services on one folder write through one owner, and a compaction keeps the records of both', async () => {
+    const app = service();
+    const background = service(new LabPreferences(), new LabSecureStore(), new LabFileStore(files.root));
+    await app.setCurrentUser('u1');
+    await background.setCurrentUser('u1');
+    for (let i = 0; i < 100; i++)
+      expect(await (i % 2 ? app : background).saveDevice(device(`d${i}`))).toBe(true);
+    for (let i = 0; i < 80; i++) await app.saveDevice(device('d1', { name: `n${i}` }));
+    expect(background.getAllDevices()).toHaveLength(100);
+
+    await app.close();
+    expect(await files.exists('devices_u1.lock')).toBe(true); // the other still holds it
+    await background.close();
+    expect(await files.exists('devices_u1.lock')).toBe(false);
+    const next = await restart();
+    await next.setCurrentUser('u1');
+    expect(next.getAllDevices()).toHaveLength(100);
+    expect(next.getAllDevices().find((d) => d.id === 'd1')!.name).toBe('n79');
+  });
+
   it('ends on the last user when two switches overlap', async () => {
     const storage = service();
     await storage.init();

@@ -234,3 +234,58 @@ describe('compaction on the phone, with the power failing at every step', () => 
     expect(files.disk.has('box.hivec')).toBe(false);
   });
 });
+
+describe('writers beside each other', () => {
+  function port(files: PhoneFiles): FileStorePort {
+    // another run on the same folder: same files, no shared owner
+    return {
+      exists: (p) => files.exists(p),
+      read: (p) => files.read(p),
+      write: (p, d) => files.write(p, d),
+      append: (p, d) => files.append(p, d),
+      rename: (a, b) => files.rename(a, b),
+      remove: (p) => files.remove(p),
+    };
+  }
+
+  it('a compaction takes in the records another run appended', async () => {
+    const files = new PhoneFiles();
+    const first = await BinaryStore.open(port(files), 'box');
+    const second = await BinaryStore.open(port(files), 'box');
+    expect(first).not.toBe(second);
+    for (let i = 0; i < 50; i++) {
+      await first.put(`a${i}`, i);
+      await second.put(`b${i}`, i);
+    }
+    for (let i = 0; i <= COMPACTION_MIN_DEAD_FRAMES; i++) await first.put('a0', `again ${i}`);
+    expect(first.deadFrames).toBe(0); // compacted
+    await second.put('b0', 'after the other compacted');
+    for (let i = 0; i <= COMPACTION_MIN_DEAD_FRAMES; i++) await second.put('b1', `again ${i}`);
+    expect(lines.join('\n')).toContain('changed by another writer');
+    expect(second.length).toBe(100); // its rewrite took in the other's records
+
+    const read = await contents(files.afterRestart());
+    expect(Object.keys(read)).toHaveLength(100);
+    expect(read).toMatchObject({
+      a0: `again ${COMPACTION_MIN_DEAD_FRAMES}`,
+      b0: 'after the other compacted',
+      a49: 49,
+    });
+  });
+
+  it('opens of one file in this process share one owner', async () => {
+    const files = new PhoneFiles();
+    const shared = { ...port(files), location: 'phone:/documents' };
+    const first = await BinaryStore.open(shared, 'box');
+    const second = await BinaryStore.open({ ...shared }, 'box');
+    await first.put('a', 1);
+    expect(second.get('a')).toBe(1);
+    await first.close();
+    await expect(first.put('b', 2)).rejects.toThrow(/closed/);
+    expect(files.disk.has('box.lock')).toBe(true);
+    await second.put('b', 2);
+    await second.close();
+    expect(files.disk.has('box.lock')).toBe(false);
+    expect(await contents(files)).toEqual({ a: 1, b: 2 });
+  });
+});
