@@ -16,6 +16,7 @@ import {
   scanFrames,
 } from '../binary_store';
 import { crc32 } from '../crc32';
+import { separatePort } from './phone_files';
 
 let files: LabFileStore;
 
@@ -333,7 +334,7 @@ describe('BinaryStore', () => {
     await store0.close();
     let failNext = true;
     const flaky: FileStorePort = {
-      ...bind(files),
+      ...separatePort(files),
       append: async (path, data) => {
         if (failNext) {
           failNext = false;
@@ -377,15 +378,4 @@ describe('BinaryStore', () => {
 async function damagedCopies(): Promise<string[]> {
   const names = await fs.readdir(files.root);
   return names.filter((name) => name.includes(DAMAGED_INFIX)).sort();
-}
-
-function bind(port: FileStorePort): FileStorePort {
-  return {
-    exists: (p) => port.exists(p),
-    read: (p) => port.read(p),
-    write: (p, d) => port.write(p, d),
-    append: (p, d) => port.append(p, d),
-    rename: (a, b) => port.rename(a, b),
-    remove: (p) => port.remove(p),
-  };
 }

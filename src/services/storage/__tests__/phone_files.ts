@@ -114,3 +114,15 @@ export class PhoneFiles implements FileStorePort {
     this.disk.delete(path);
   }
 }
+
+/** The same files through a plain port of their own: no location, so no owner shared with others. */
+export function separatePort(files: FileStorePort): FileStorePort {
+  return {
+    exists: (p) => files.exists(p),
+    read: (p) => files.read(p),
+    write: (p, d) => files.write(p, d),
+    append: (p, d) => files.append(p, d),
+    rename: (a, b) => files.rename(a, b),
+    remove: (p) => files.remove(p),
+  };
+}

@@ -8,7 +8,7 @@ import {
   scanFrames,
 } from '../binary_store';
 import { crc32 } from '../crc32';
-import { PhoneFiles, PowerLost } from './phone_files';
+import { PhoneFiles, PowerLost, separatePort } from './phone_files';
 
 let lines: string[];
 beforeEach(() => {
@@ -236,17 +236,8 @@ describe('compaction on the phone, with the power failing at every step', () => 
 });
 
 describe('writers beside each other', () => {
-  function port(files: PhoneFiles): FileStorePort {
-    // another run on the same folder: same files, no shared owner
-    return {
-      exists: (p) => files.exists(p),
-      read: (p) => files.read(p),
-      write: (p, d) => files.write(p, d),
-      append: (p, d) => files.append(p, d),
-      rename: (a, b) => files.rename(a, b),
-      remove: (p) => files.remove(p),
-    };
-  }
+  // another run on the same folder: same files, no shared owner
+  const port = separatePort;
 
   it('a compaction takes in the records another run appended', async () => {
     const files = new PhoneFiles();
