@@ -101,6 +101,30 @@ describe('a store damaged between records', () => {
     },
   );
 
+  it('with any bit of the file flipped keeps every record but the one hit', async () => {
+    const files = new PhoneFiles();
+    const store = await BinaryStore.open(files, 'box');
+    const records: Record<string, string> = {
+      a: 'first',
+      b: 'second ✓',
+      c: '',
+      d: 'x'.repeat(40),
+      e: 'last',
+    };
+    for (const [key, value] of Object.entries(records)) await store.put(key, value);
+    await store.close();
+    const bytes = files.disk.get('box.hive')!;
+    const frames = scanFrames(bytes).frames;
+    for (let bit = 0; bit < bytes.length * 8; bit++) {
+      const flipped = bytes.slice();
+      flipped[bit >> 3] ^= 1 << (bit & 7);
+      const hit = frames.findIndex((f) => f.offset <= bit >> 3 && bit >> 3 < f.offset + f.length);
+      const expected = { ...records };
+      delete expected[Object.keys(records)[hit]];
+      expect(await contents(new PhoneFiles(new Map([['box.hive', flipped]])))).toEqual(expected);
+    }
+  });
+
   it('survives a power loss at every step of the rebuild', async () => {
     const { files, frames } = await written();
     damage(files.disk.get('box.hive')!, frames[3]);
