@@ -167,7 +167,7 @@ export class StorageService {
       this._secureStore ??= platform().secureStore;
       this._preferencesPort ??= platform().preferences;
       this._preferences = this._preferencesPort;
-      await this._moveUidOutOfPlainStorage(this._preferences, this._secureStore);
+      await this._moveSignInOutOfPlainStorage(this._preferences, this._secureStore);
       this._initialized = true;
     } catch (error) {
       this._log('error', 'init failed:', error);
@@ -180,7 +180,7 @@ export class StorageService {
    * preferences: move both into the secure store. A plain copy is removed only once the secure one
    * is written, so a failing secure store loses nothing (`getUser` still reads the plain copy).
    */
-  private async _moveUidOutOfPlainStorage(prefs: PreferencesPort, secure: SecureStorePort): Promise<void> {
+  private async _moveSignInOutOfPlainStorage(prefs: PreferencesPort, secure: SecureStorePort): Promise<void> {
     try {
       const plainUid = await prefs.getItem(AUTH_UID_KEY);
       if (plainUid !== undefined) {
