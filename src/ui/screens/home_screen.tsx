@@ -20,7 +20,7 @@ import { WiFiService } from '../../services/network/wifi_service';
 import { LocalNotificationService } from '../../services/push/local_notification_service';
 import { PushChannelConfig } from '../../services/push/push_channel_config';
 import { AppColors } from '../theme/app_theme';
-import { MessageBarHost, useMessageBar } from '../widgets/message_bar';
+import { useMessageBar } from '../widgets/message_bar';
 import { HomeCloudDeviceSelector } from './home/home_cloud_device_selector';
 import { HomeConnectBranches } from './home/home_connect_branches';
 import type { HomeConnection, HomeDevices } from './home/home_connection_types';
@@ -146,7 +146,6 @@ export function HomeScreen() {
     <View style={styles.page} testID="home.shell">
       <StatusBar style="light" />
       <MainDeviceScreen deps={deps} />
-      <MessageBarHost controller={messages} />
     </View>
   );
 }
