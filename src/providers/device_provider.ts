@@ -224,7 +224,12 @@ export class DeviceProvider extends ChangeNotifier {
   // ---- loading ----
 
   async init(uid: string | undefined): Promise<void> {
-    await this._storage.init();
+    try {
+      await this._storage.init();
+    } catch (error) {
+      // The list is then empty for this run; setCurrentUser tries the storage once more.
+      AppLogger.warn(TAG, 'storage not ready:', error);
+    }
     const next = uid === undefined || uid === null || uid === '' ? undefined : uid;
     if (this._initialized && this._storage.uid === next) return;
     this._initialized = true;

@@ -80,8 +80,14 @@ export class LocalNotificationService {
 
   /** True when granted; a system without the runtime permission counts as granted. */
   static async requestPermission(): Promise<boolean> {
-    await LocalNotificationService.init();
-    const answer = await LocalNotificationService._plugin.requestPermission();
-    return answer ?? true;
+    try {
+      await LocalNotificationService.init();
+      const answer = await LocalNotificationService._plugin.requestPermission();
+      return answer ?? true;
+    } catch (error) {
+      // Screens ask on their own start; a library that cannot start is a refusal, not a crash.
+      AppLogger.warn(TAG, 'the notification permission could not be asked:', error);
+      return false;
+    }
   }
 }

@@ -65,12 +65,13 @@ describe('LocalNotificationService', () => {
 
     port.initializeError = new Error('no native module');
     await expect(LocalNotificationService.init()).rejects.toThrow('no native module');
+    expect(await LocalNotificationService.requestPermission()).toBe(false);
 
     port.initializeError = undefined;
     port.initializeResult = undefined; // an absent answer is success
     expect(await LocalNotificationService.requestPermission()).toBe(true);
     expect(LocalNotificationService.isInitialized).toBe(true);
-    expect(port.count('initialize')).toBe(3);
+    expect(port.count('initialize')).toBe(4);
     expect(port.count('createChannel')).toBe(2);
   });
 });
