@@ -117,6 +117,10 @@ export class ConnectionProvider extends ChangeNotifier {
   // ---- local link ----
   _phase: ConnPhase = ConnPhase.idle;
   _initialized = false;
+  /**
+   * Set by dispose() and by a permanent disconnect, cleared by init(); every timer and background
+   * step stops when it is set. (ChangeNotifier's own private `_disposed` only ends notifications.)
+   */
   _providerDisposed = false;
   _detecting = false;
   _reSearchDone = false;
@@ -499,14 +503,11 @@ export class ConnectionProvider extends ChangeNotifier {
     this._detectRetryTimer.cancel();
     this._manager.stopQuery();
     this._suppressTcpReconnect = true;
-    const closing = this._manager.disconnect();
+    this._manager
+      .disconnect()
+      .catch((error: unknown) => AppLogger.warn(TAG, 'closing the link failed', error));
     this._clearDeviceData();
     this._suppressTcpReconnect = false;
-    // The close announces `disconnected` later; no reconnect may follow it.
-    this._suppressTcpReconnect = true;
-    void closing.finally(() => {
-      this._suppressTcpReconnect = false;
-    });
     this._resetLinkState();
     this._isOdm = false;
     this.notifyListeners();

@@ -124,3 +124,28 @@ describe('a cloud device that goes silent', () => {
     expect(provider.isBackgroundReconnecting).toBe(false);
   });
 });
+
+describe('CloudConnectionStrategy.connect', () => {
+  it('gives false when the cloud does not answer, keeping the stored mode and marking it not connected', async () => {
+    const device = await storeDevice(
+      phone,
+      deviceRecord({
+        macAddress: TAV_MAC,
+        connectionMode: 'cloud_offline',
+        protocolType: 'tav',
+        isConnected: true,
+      }),
+    );
+    phone.world.network.setInternet(HOME.ssid, false);
+    const strategy = new CloudConnectionStrategy(phone.provider, phone.devices);
+    const { value } = await runUntil(strategy.connect(device), 30_000, 20);
+    await advance(100);
+    expect(value).toBe(false);
+    expect(stored(phone, TAV_MAC)).toMatchObject({ connectionMode: 'cloud_offline', isConnected: false });
+    expect(phone.provider.isCloudConnected).toBe(false);
+    expect(phone.provider.deviceData).toBeUndefined();
+    // No local link is tried; the cloud query keeps watching for the device.
+    expect(phone.tcpConnects).toEqual([]);
+    expect(phone.provider._cloudTargetMac).toBe(TAV_MAC);
+  });
+});
