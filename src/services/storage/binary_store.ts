@@ -398,9 +398,10 @@ class StoreFile {
       await files.remove(hivec);
       return (await files.read(hive)) ?? new Uint8Array(0);
     }
-    // Only an incomplete rewrite is left (writes lost below us): it is the only copy, so keep
-    // whatever it holds.
-    this.log(`${hivec}: an incomplete rewrite is the only copy; reading what it holds`);
+    // Only an incomplete rewrite is left (writes lost below us): it is the only copy. Keep its
+    // bytes aside before anything moves it, then read whatever it holds.
+    const aside = await this._keepAside(rewrite, 0);
+    this.log(`${hivec}: an incomplete rewrite was the only copy; kept as ${aside}`);
     await files.rename(hivec, hive);
     return rewrite;
   }
@@ -432,19 +433,21 @@ class StoreFile {
     return encodeFrame(key, this._registry, value, deleted);
   }
 
-  /** Keeps a byte-identical copy of a damaged file beside it; the store is then rebuilt. */
-  private async _keepDamaged(bytes: Uint8Array, scan: FrameScan): Promise<void> {
+  /** Writes a byte-identical copy of `bytes` beside the store and checks it; returns its name. */
+  private async _keepAside(bytes: Uint8Array, damagedAt: number): Promise<string> {
     const aside = `${this.fileName}${DAMAGED_INFIX}${hex32(crc32(bytes))}`;
     // Named after its content: a crash before the rebuild repeats this step with the same name.
     await this._files.write(aside, bytes);
     const copy = await this._files.read(aside);
     if (!copy || !sameBytes(copy, bytes)) {
-      throw new StoreUnreadableError(
-        this.fileName,
-        scan.skipped[0].offset,
-        'the damaged file could not be kept',
-      );
+      throw new StoreUnreadableError(this.fileName, damagedAt, 'the damaged file could not be kept');
     }
+    return aside;
+  }
+
+  /** Keeps a damaged file aside; the store is then rebuilt from its intact frames. */
+  private async _keepDamaged(bytes: Uint8Array, scan: FrameScan): Promise<void> {
+    const aside = await this._keepAside(bytes, scan.skipped[0]?.offset ?? 0);
     const places = scan.skipped.map((span) => `${span.length} at byte ${span.offset}`).join(', ');
     const skippedBytes = scan.skipped.reduce((sum, span) => sum + span.length, 0);
     this.log(

@@ -253,9 +253,12 @@ describe('compaction on the phone, with the power failing at every step', () => 
     await store.close();
     const whole = phone.disk.get('box.hive')!;
     const cut = scanFrames(whole).frames[10];
-    const files = new PhoneFiles(new Map([['box.hivec', whole.slice(0, cut.offset + 5)]]));
+    const incomplete = whole.slice(0, cut.offset + 5);
+    const files = new PhoneFiles(new Map([['box.hivec', incomplete]]));
     expect(Object.keys(await contents(files))).toHaveLength(10);
     expect(files.disk.has('box.hivec')).toBe(false);
+    const aside = `box.hive${DAMAGED_INFIX}${crc32(incomplete).toString(16).padStart(8, '0')}`;
+    expect(files.disk.get(aside)).toEqual(incomplete);
   });
 });
 
