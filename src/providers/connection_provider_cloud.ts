@@ -138,16 +138,12 @@ export const CloudPart = {
       }
       if (superseded()) return;
     }
-    await this._mqtt.subscribeDevice(mac, type);
-    await this._wait(SUBSCRIBE_CHECK_MS);
-    if (superseded()) return;
-    if (!this._mqtt.subscribeRejected) {
-      this._subscribedMac = mac;
-      return;
-    }
-    for (const delay of SUBSCRIBE_RETRY_DELAYS_MS) {
-      await this._wait(delay);
-      if (superseded()) return;
+    // The first try, then the retries of a refused subscription.
+    for (const delay of [0, ...SUBSCRIBE_RETRY_DELAYS_MS]) {
+      if (delay > 0) {
+        await this._wait(delay);
+        if (superseded()) return;
+      }
       await this._mqtt.subscribeDevice(mac, type);
       await this._wait(SUBSCRIBE_CHECK_MS);
       if (superseded()) return;

@@ -29,6 +29,7 @@ declare module './connection_provider' {
     _handleData(text: string): void;
     _handleTavData(text: string): void;
     _handleOdmData(text: string): void;
+    _handleReply(text: string, restartLoop: () => void): boolean;
     _applyDeviceFrame(frame: ParsedFrame, raw: string, options?: { fromCloud?: boolean }): boolean;
     _mergeDeviceInfo(
       old: Readonly<Record<string, unknown>> | undefined,
@@ -84,37 +85,33 @@ export const DataPart = {
   },
 
   _handleTavData(this: ConnectionProvider, text: string): void {
-    if (DeviceDataParser.isDeviceInfoResponse(text)) {
-      const info = { ...DeviceDataParser.parseDeviceInfo(text) };
-      this.deviceInfo = info;
-      void this._persistDeviceInfoToCurrent(info);
-      this._manager.startTavQuery();
-      this.notifyListeners();
-      return;
-    }
-    if (DeviceDataParser.isDataResponse(text)) {
-      const frame = UpsProtocolParser.parse(text);
-      if (frame !== undefined) this._applyDeviceFrame(frame, text);
+    this._handleReply(text, () => this._manager.startTavQuery());
+  },
+
+  _handleOdmData(this: ConnectionProvider, text: string): void {
+    // An ODM unit's other replies (P100, P102) change nothing stored but are worth a redraw.
+    if (!this._handleReply(text, () => this._manager.startOdmQuery()) && text.trim() !== '') {
       this.notifyListeners();
     }
   },
 
-  _handleOdmData(this: ConnectionProvider, text: string): void {
+  /** Device information or a data frame; false for any other reply. */
+  _handleReply(this: ConnectionProvider, text: string, restartLoop: () => void): boolean {
     if (DeviceDataParser.isDeviceInfoResponse(text)) {
       const info = { ...DeviceDataParser.parseDeviceInfo(text) };
       this.deviceInfo = info;
       void this._persistDeviceInfoToCurrent(info);
-      this._manager.startOdmQuery();
+      restartLoop();
       this.notifyListeners();
-      return;
+      return true;
     }
     if (DeviceDataParser.isDataResponse(text)) {
       const frame = UpsProtocolParser.parse(text);
       if (frame !== undefined) this._applyDeviceFrame(frame, text);
       this.notifyListeners();
-      return;
+      return true;
     }
-    if (text.trim() !== '') this.notifyListeners();
+    return false;
   },
 
   _applyDeviceFrame(

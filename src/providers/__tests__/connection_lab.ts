@@ -30,6 +30,15 @@ export const TAV_MAC = 'ACCF23A1B2C3';
 export const ODM_MAC = 'ACCF23D4E5F6';
 export const OTHER_MAC = 'ACCF23778899';
 
+/** A TAV unit on the home WiFi at 192.168.1.23, in TCP server mode. */
+export const TAV_UNIT: UnitSpec = {
+  id: 'tav1',
+  mac: TAV_MAC,
+  dialect: 'tav',
+  joinWifi: { ssid: HOME.ssid, key: HOME.key, host: 23 },
+  initialLoad: 35,
+};
+
 export interface Phone {
   world: LabWorld;
   cloud: Cloud;

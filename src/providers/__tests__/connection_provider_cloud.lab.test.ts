@@ -1,4 +1,3 @@
-import type { UnitSpec } from '../../../lab/world';
 import { CloudConnectionStrategy } from '../../domain/connection/cloud_connection_strategy';
 import {
   advance,
@@ -16,15 +15,8 @@ import {
   storeDevice,
   stored,
   TAV_MAC,
+  TAV_UNIT,
 } from './connection_lab';
-
-const TAV_UNIT: UnitSpec = {
-  id: 'tav1',
-  mac: TAV_MAC,
-  dialect: 'tav',
-  joinWifi: { ssid: HOME.ssid, key: HOME.key, host: 23 },
-  initialLoad: 35,
-};
 
 let phone: Phone;
 

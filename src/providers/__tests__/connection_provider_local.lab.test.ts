@@ -19,15 +19,9 @@ import {
   storeDevice,
   stored,
   TAV_MAC,
+  TAV_UNIT,
 } from './connection_lab';
 
-const TAV_UNIT: UnitSpec = {
-  id: 'tav1',
-  mac: TAV_MAC,
-  dialect: 'tav',
-  joinWifi: { ssid: HOME.ssid, key: HOME.key, host: 23 },
-  initialLoad: 35,
-};
 const ODM_UNIT: UnitSpec = {
   id: 'odm1',
   mac: ODM_MAC,
