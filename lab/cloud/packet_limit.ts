@@ -16,6 +16,8 @@ export class SizeLimitedConnection extends Duplex {
 
   constructor(private readonly _socket: Socket) {
     super();
+    // Small split writes would otherwise wait on Nagle and delayed ACKs.
+    _socket.setNoDelay(true);
     _socket.on('data', (chunk: Buffer) => {
       if (this._guard.scan(chunk).refused) {
         _socket.destroy();
