@@ -522,10 +522,22 @@ class StoreFile {
     const keys = this.keys();
     const body = concat(keys.map((key) => this.entries.get(key)!.frame));
     const bytes = concat([body, endMarker(body)]);
-    await files.write(this._compactionName, bytes);
-    const written = await files.read(this._compactionName);
-    if (!written || !sameBytes(written, bytes)) {
-      throw new Error(`${this._compactionName} did not read back as written`);
+    try {
+      await files.write(this._compactionName, bytes);
+      const written = await files.read(this._compactionName);
+      if (!written || !sameBytes(written, bytes)) {
+        throw new Error(`${this._compactionName} did not read back as written`);
+      }
+    } catch (error) {
+      // A rewrite left behind may look complete at the next open: it must not outlive appends
+      // to the old file.
+      try {
+        await files.remove(this._compactionName);
+      } catch {
+        this._needsRewrite = true;
+        this._diskLength = undefined;
+      }
+      throw error;
     }
     // From here a crash or failure may leave the new file as the only complete copy: nothing
     // may be appended to the old one until the rename is done.

@@ -243,6 +243,33 @@ describe('BinaryStore', () => {
       await reopened.close();
     });
 
+    it.each([
+      ['can be removed', false],
+      ['cannot be removed either', true],
+    ])('a rewrite that fails its check and %s never hides later writes', async (_, stuck) => {
+      let failures = 0;
+      const flaky: FileStorePort = {
+        ...separatePort(files),
+        read: async (p) => {
+          if (p === 'box.hivec' && failures-- > 0) throw new Error('read error');
+          return files.read(p);
+        },
+        remove: async (p) => {
+          if (stuck && p === 'box.hivec') throw new Error('remove error');
+          return files.remove(p);
+        },
+      };
+      const store = await BinaryStore.open(flaky, 'box');
+      await store.put('a', 1);
+      failures = 1; // the check of the rewrite cannot read it back
+      await expect(store.compact()).rejects.toThrow('read error');
+      await store.put('b', 2); // after the failure: must survive the next start
+      await store.close();
+      const reopened = await BinaryStore.open(files, 'box');
+      expect(reopened.keys()).toEqual(['a', 'b']);
+      await reopened.close();
+    });
+
     it('drops a half-written .hivec when the store file is whole', async () => {
       const store = await BinaryStore.open(files, 'box');
       await store.put('a', 1);
