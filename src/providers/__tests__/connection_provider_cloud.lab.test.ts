@@ -1,3 +1,4 @@
+import { UpsStatusFlag } from '../../data/parsers/ups_status_flags';
 import { CloudConnectionStrategy } from '../../domain/connection/cloud_connection_strategy';
 import {
   advance,
@@ -53,6 +54,7 @@ describe('a device moved to the cloud', () => {
     const { provider, world } = phone;
     const module = world.unit('tav1').module;
     expect(module.settings.netp.protocol).toBe('MQTT');
+    expect(module.publishTopic).toBe(`DUP/TAV/${TAV_MAC}`);
     expect(module.state).toMatchObject({ mode: 'MQTT', mqttConnected: true });
     expect(module.state.mqttPublished).toBeGreaterThan(0);
     expect(phone.tcp.state).toBe(TCPConnectionState.disconnected);
@@ -67,6 +69,7 @@ describe('a device moved to the cloud', () => {
     world.unit('tav1').ups.model.cutMains();
     await advance(4000, 20);
     expect(provider.mainsFail).toBe(true);
+    expect(provider.statusFlags).toContain(UpsStatusFlag.powerOutage);
     expect(provider.linkStatus).toBe(DeviceLinkStatus.cloud);
     expect(await recordedCodes(phone, TAV_MAC)).toEqual([]);
   });

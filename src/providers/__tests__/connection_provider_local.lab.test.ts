@@ -1,5 +1,6 @@
 import type { UnitSpec } from '../../../lab/world';
 import type { DeviceModel } from '../../data/models/device_model';
+import { UpsStatusFlag } from '../../data/parsers/ups_status_flags';
 import {
   advance,
   recordUnitLines,
@@ -76,11 +77,13 @@ describe('a stored TAV device on the home WiFi', () => {
     await advance(3500, 20);
     expect(provider.mainsFail).toBe(true);
     expect(provider.deviceData?.B).toMatch(/^\d+\.\d$/);
+    expect(provider.statusFlags).toContain(UpsStatusFlag.powerOutage);
     expect(await recordedCodes(phone, TAV_MAC)).toEqual([4]);
 
     phone.world.unit('tav1').ups.model.restoreMains();
     await advance(3500, 20);
     expect(provider.mainsFail).toBe(false);
+    expect(provider.statusFlags).not.toContain(UpsStatusFlag.powerOutage);
     expect(await recordedCodes(phone, TAV_MAC)).toEqual([4, 3]);
     expect(phone.tcpConnects).toEqual(['192.168.1.23']);
   });
