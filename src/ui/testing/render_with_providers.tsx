@@ -9,6 +9,8 @@ import { type ComponentType, createRef, type ReactElement, useEffect, useState }
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { MessageBarController, MessageBarContext, MessageBarHost } from '../widgets/message_bar';
+
 import { registerLocaleTarget } from '../../app/locale_target';
 import { StateHolders, StateHoldersProvider } from '../../app/state_holders';
 import {
@@ -62,6 +64,7 @@ function LocaleHost({ initial, children }: { initial: AppLocale; children: React
 /** Renders `ui` with the app's providers; returns the testing library's result plus its setup. */
 export function renderWithProviders(ui: ReactElement, options: ProvidersOptions = {}) {
   const { language = 'zh', holders = new StateHolders(), routes, params, ...rest } = options;
+  const messages = new MessageBarController();
   const navigation = createRef<NavigationContainerRef<Record<string, object | undefined>>>();
   let body: ReactElement = ui;
   if (routes) {
@@ -83,7 +86,10 @@ export function renderWithProviders(ui: ReactElement, options: ProvidersOptions 
   const result = render(
     <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <LocaleHost initial={language === 'en' ? LOCALE_EN_US : LOCALE_ZH_CN}>
-        <StateHoldersProvider holders={holders}>{body}</StateHoldersProvider>
+        <MessageBarContext.Provider value={messages}>
+          <StateHoldersProvider holders={holders}>{body}</StateHoldersProvider>
+          <MessageBarHost />
+        </MessageBarContext.Provider>
       </LocaleHost>
     </SafeAreaProvider>,
     rest,
@@ -92,6 +98,7 @@ export function renderWithProviders(ui: ReactElement, options: ProvidersOptions 
     ...result,
     holders,
     navigation,
+    messages,
     l10n: lookupAppLocalizations(language === 'en' ? LOCALE_EN_US : LOCALE_ZH_CN),
   };
 }

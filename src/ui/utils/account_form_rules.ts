@@ -47,3 +47,10 @@ export function usernameError(text: string, l10n: AppTexts): string | undefined 
 export function codeError(text: string, l10n: AppTexts): string | undefined {
   return text.trim() === '' ? l10n.codeRequired : undefined;
 }
+
+/** The code button: sending, the seconds left, or the offer to get one. */
+export function codeButtonText(sending: boolean, countdown: number, l10n: AppTexts): string {
+  if (sending) return l10n.sendingCode;
+  if (countdown > 0) return l10n.resendIn(countdown);
+  return l10n.getCode;
+}

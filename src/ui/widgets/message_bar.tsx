@@ -1,6 +1,6 @@
 // Floating message bars: one at a time, shown 4 s, 20 px from the edges, rounded. Errors are
 // orange-red, successes green; a plain message takes the theme's snack bar colour.
-import { useEffect, useState } from 'react';
+import { createContext, useContext } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { ChangeNotifier, useNotifier } from '../../core/change_notifier';
@@ -48,11 +48,12 @@ export class MessageBarController extends ChangeNotifier {
   }
 }
 
-/** A controller that lives as long as the calling screen. */
+// One bar for the whole app, like the root's messenger: a bar stays up when its screen closes
+// (a reset password's success shows over the login screen it returns to).
+export const MessageBarContext = createContext<MessageBarController>(new MessageBarController());
+
 export function useMessageBar(): MessageBarController {
-  const [controller] = useState(() => new MessageBarController());
-  useEffect(() => () => controller.dispose(), [controller]);
-  return controller;
+  return useContext(MessageBarContext);
 }
 
 const COLORS: Record<MessageKind, string> = {
@@ -61,8 +62,9 @@ const COLORS: Record<MessageKind, string> = {
   info: AppTheme.darkTheme.snackBar.background,
 };
 
-export function MessageBarHost({ controller }: { controller: MessageBarController }) {
-  const { current } = useNotifier(controller);
+/** Drawn once, above every screen, by the root view. */
+export function MessageBarHost() {
+  const { current } = useNotifier(useMessageBar());
   if (!current) return null;
   return (
     <View pointerEvents="none" style={styles.layer}>

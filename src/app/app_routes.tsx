@@ -1,0 +1,67 @@
+// The route table and the root stack. Named routes take their one argument from
+// `params.argument`; a builder checks what it got.
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ComponentType, ReactElement } from 'react';
+import { Platform } from 'react-native';
+
+import { DocViewerScreen } from '../ui/screens/doc_viewer_screen';
+import { ForgotPasswordScreen } from '../ui/screens/forgot_password_screen';
+import { HomeScreen } from '../ui/screens/home_screen';
+import { LoginScreen } from '../ui/screens/login_screen';
+import { RegisterScreen } from '../ui/screens/register_screen';
+import { _SplashAddDevice } from '../ui/screens/splash_add_device';
+import { SplashScreen } from '../ui/screens/splash_screen';
+import { WebviewScreen } from '../ui/screens/web_viewer_screen';
+import { AppTheme } from '../ui/theme/app_theme';
+import type { NamedRoute, RootStackParamList } from './route_types';
+
+export type { NamedRoute, RootStackParamList } from './route_types';
+
+type RouteBuilder = (argument: unknown) => ReactElement;
+
+export class AppRoutes {
+  /** Route name -> the screen it shows. */
+  static readonly table: Readonly<Record<NamedRoute, RouteBuilder>> = Object.freeze({
+    '/login': () => <LoginScreen />,
+    '/splash': () => <SplashScreen />,
+    '/home': () => <HomeScreen />,
+  });
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function named(name: NamedRoute): ComponentType<NativeStackScreenProps<RootStackParamList, NamedRoute>> {
+  const Route = ({ route }: NativeStackScreenProps<RootStackParamList, NamedRoute>) =>
+    AppRoutes.table[name](route.params?.argument);
+  Route.displayName = `Route(${name})`;
+  return Route;
+}
+
+const NAMED: Record<NamedRoute, ComponentType<NativeStackScreenProps<RootStackParamList, NamedRoute>>> = {
+  '/login': named('/login'),
+  '/splash': named('/splash'),
+  '/home': named('/home'),
+};
+
+/** The root stack: the splash screen first, the named routes, and the pages they push. */
+export function AppNavigator() {
+  return (
+    <Stack.Navigator
+      initialRouteName="/splash"
+      screenOptions={{
+        headerShown: false,
+        contentStyle: { backgroundColor: AppTheme.darkTheme.scaffoldBackground },
+        animation: Platform.OS === 'ios' ? 'slide_from_right' : AppTheme.darkTheme.pageTransition,
+      }}
+    >
+      <Stack.Screen name="/splash" component={NAMED['/splash']} options={{ animation: 'none' }} />
+      <Stack.Screen name="/login" component={NAMED['/login']} />
+      <Stack.Screen name="/home" component={NAMED['/home']} options={{ gestureEnabled: false }} />
+      <Stack.Screen name="splashAddDevice" component={_SplashAddDevice} options={{ gestureEnabled: false }} />
+      <Stack.Screen name="register" component={RegisterScreen} />
+      <Stack.Screen name="forgotPassword" component={ForgotPasswordScreen} />
+      <Stack.Screen name="docViewer" component={DocViewerScreen} />
+      <Stack.Screen name="webview" component={WebviewScreen} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,20 @@
+// Route names and their parameters. Named routes carry their one argument as `argument`
+// (anything, checked by the route's builder); pushed pages take typed parameters.
+
+export interface RouteArgument {
+  argument?: unknown;
+}
+
+export type RootStackParamList = {
+  '/login': RouteArgument | undefined;
+  '/splash': RouteArgument | undefined;
+  '/home': RouteArgument | undefined;
+  /** The first-device shell, shown by the splash screen to a signed-in user without devices. */
+  splashAddDevice: undefined;
+  register: undefined;
+  forgotPassword: undefined;
+  docViewer: { assetPath: string; title: string };
+  webview: { url: string; title: string };
+};
+
+export type NamedRoute = '/login' | '/splash' | '/home';

@@ -1,0 +1,245 @@
+// Password reset: a code is mailed to the registered address, then a new password is set.
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { ScrollView, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useStateHolder } from '../../app/state_holders';
+import { ChangeNotifier, useNotifier } from '../../core/change_notifier';
+import { SingleTimer } from '../../core/time';
+import { type AppLocalizations, useAppLocalizations } from '../../l10n/app_localizations';
+import { AuthProvider } from '../../providers/auth_provider';
+import {
+  codeButtonText,
+  codeError,
+  confirmationError,
+  emailError,
+  isPlausibleEmail,
+  passwordError,
+} from '../utils/account_form_rules';
+import { AppTextField, CodeButton, RaisedButton } from '../widgets/app_form';
+import { AppTitleBar } from '../widgets/app_title_bar';
+import { type MessageBarController, useMessageBar } from '../widgets/message_bar';
+import { accountScreenStyles as styles, CODE_COUNTDOWN_S } from './register_screen';
+
+export interface ForgotPasswordDeps {
+  auth: Pick<AuthProvider, 'sendResetCode' | 'resetPassword'>;
+  messages: MessageBarController;
+  texts: AppLocalizations;
+  /** Closes the screen, back to the login screen. */
+  close: () => void;
+}
+
+type Field = 'email' | 'code' | 'password' | 'confirmation';
+
+export class ForgotPasswordController extends ChangeNotifier {
+  email = '';
+  code = '';
+  password = '';
+  confirmation = '';
+  errors: Partial<Record<Field, string>> = {};
+  private _obscurePassword = true;
+  private _obscureConfirm = true;
+  private _sendingCode = false;
+  private _submitting = false;
+  private _countdown = 0;
+  private readonly _timer = new SingleTimer();
+
+  constructor(private readonly _deps: ForgotPasswordDeps) {
+    super();
+  }
+
+  /** The language changed while the screen is up. */
+  setTexts(texts: AppLocalizations) {
+    this._deps.texts = texts;
+  }
+
+  get obscurePassword() {
+    return this._obscurePassword;
+  }
+  get obscureConfirm() {
+    return this._obscureConfirm;
+  }
+  get sendingCode() {
+    return this._sendingCode;
+  }
+  get submitting() {
+    return this._submitting;
+  }
+  get countdown() {
+    return this._countdown;
+  }
+  get codeButtonDisabled() {
+    return this._sendingCode || this._countdown > 0;
+  }
+
+  set(field: Field, text: string) {
+    this[field] = text;
+    this.notifyListeners();
+  }
+  toggleObscure() {
+    this._obscurePassword = !this._obscurePassword;
+    this.notifyListeners();
+  }
+  toggleObscureConfirm() {
+    this._obscureConfirm = !this._obscureConfirm;
+    this.notifyListeners();
+  }
+
+  /** The server's words in the Chinese interface; the table's otherwise. */
+  private _serverMessage(message: string | undefined, fallback: string): string {
+    return this._deps.texts.isZh && message !== undefined && message !== '' ? message : fallback;
+  }
+
+  async requestCode(): Promise<void> {
+    if (this.codeButtonDisabled) return;
+    const email = this.email.trim();
+    if (!isPlausibleEmail(email)) {
+      this._deps.messages.error(this._deps.texts.validEmailFirst);
+      return;
+    }
+    this._sendingCode = true;
+    this.notifyListeners();
+    const { ok, message } = await this._deps.auth.sendResetCode(email);
+    if (this.isDisposed) return;
+    this._sendingCode = false;
+    const l10n = this._deps.texts;
+    if (ok) {
+      this._countdown = CODE_COUNTDOWN_S;
+      this._deps.messages.success(l10n.resetCodeSent);
+      this._timer.startPeriodic(1000, () => {
+        if (this.isDisposed) return this._timer.cancel();
+        this._countdown = Math.max(0, this._countdown - 1);
+        if (this._countdown === 0) this._timer.cancel();
+        this.notifyListeners();
+      });
+    } else if (message === undefined) {
+      this._deps.messages.error(l10n.resetCodeNetworkError);
+    } else {
+      this._deps.messages.error(this._serverMessage(message, l10n.resetCodeFailed));
+    }
+    this.notifyListeners();
+  }
+
+  private _validate(): boolean {
+    const l10n = this._deps.texts;
+    this.errors = {
+      email: emailError(this.email, l10n),
+      code: codeError(this.code, l10n),
+      password: passwordError(this.password, l10n),
+      confirmation: confirmationError(this.confirmation, this.password, l10n),
+    };
+    this.notifyListeners();
+    return Object.values(this.errors).every((e) => e === undefined);
+  }
+
+  async reset(): Promise<void> {
+    if (this._submitting) return;
+    if (!this._validate()) return;
+    this._submitting = true;
+    this.notifyListeners();
+    const { ok, message } = await this._deps.auth.resetPassword(
+      this.code.trim(),
+      this.email.trim(),
+      this.password,
+    );
+    if (this.isDisposed) return;
+    this._submitting = false;
+    this.notifyListeners();
+    const l10n = this._deps.texts;
+    if (ok) {
+      this._deps.messages.success(l10n.resetDone);
+      this._deps.close();
+    } else if (message === undefined) {
+      this._deps.messages.error(l10n.resetNetworkError);
+    } else {
+      this._deps.messages.error(this._serverMessage(message, l10n.resetFailed));
+    }
+  }
+
+  override dispose(): void {
+    this._timer.cancel();
+    super.dispose();
+  }
+}
+
+export function ForgotPasswordScreen() {
+  const l10n = useAppLocalizations();
+  const navigation = useNavigation();
+  const auth = useStateHolder(AuthProvider);
+  const messages = useMessageBar();
+  const [controller] = useState(
+    () =>
+      new ForgotPasswordController({
+        auth,
+        messages,
+        texts: l10n,
+        close: () => navigation.goBack(),
+      }),
+  );
+  useNotifier(controller);
+  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => controller.setTexts(l10n), [controller, l10n]);
+  const c = controller;
+  return (
+    <SafeAreaView style={styles.page} testID="reset.screen">
+      <AppTitleBar title={l10n.resetTitle} onBack={() => navigation.goBack()} testID="reset.title" />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={[styles.dimText, { marginBottom: 18, lineHeight: 20 }]}>{l10n.resetIntro}</Text>
+        <AppTextField
+          label={l10n.emailLabel}
+          hint={l10n.emailHint}
+          value={c.email}
+          onChangeText={(t) => c.set('email', t)}
+          keyboardType="email-address"
+          error={c.errors.email}
+          testID="reset.email"
+        />
+        <AppTextField
+          label={l10n.codeLabel}
+          hint={l10n.codeHint}
+          value={c.code}
+          onChangeText={(t) => c.set('code', t)}
+          keyboardType="number-pad"
+          error={c.errors.code}
+          end={
+            <CodeButton
+              text={codeButtonText(c.sendingCode, c.countdown, l10n)}
+              onPress={() => void c.requestCode()}
+              disabled={c.codeButtonDisabled}
+              testID="reset.code_button"
+            />
+          }
+          testID="reset.code"
+        />
+        <AppTextField
+          label={l10n.newPasswordLabel}
+          hint={l10n.newPasswordHint}
+          value={c.password}
+          onChangeText={(t) => c.set('password', t)}
+          secure={c.obscurePassword}
+          onToggleSecure={() => c.toggleObscure()}
+          error={c.errors.password}
+          testID="reset.password"
+        />
+        <AppTextField
+          label={l10n.confirmPasswordLabel}
+          hint={l10n.confirmPasswordHint}
+          value={c.confirmation}
+          onChangeText={(t) => c.set('confirmation', t)}
+          secure={c.obscureConfirm}
+          onToggleSecure={() => c.toggleObscureConfirm()}
+          error={c.errors.confirmation}
+          testID="reset.confirmation"
+        />
+        <View style={styles.gap} />
+        <RaisedButton
+          text={l10n.resetButton}
+          onPress={() => void c.reset()}
+          loading={c.submitting}
+          testID="reset.submit"
+        />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
