@@ -16,7 +16,11 @@ import {
   stored,
   TAV_MAC,
 } from '../../../providers/__tests__/connection_lab';
-import { advance, runUntil, useLinkFakeTime } from '../../../services/network/__tests__/link_lab';
+import {
+  advance,
+  runUntil,
+  useLinkFakeTime as installFakeTime,
+} from '../../../services/network/__tests__/link_lab';
 import { renderWithProviders } from '../../testing/render_with_providers';
 import { HomeCloudDeviceSelector } from '../home/home_cloud_device_selector';
 import { HomeConnectBranches } from '../home/home_connect_branches';
@@ -102,7 +106,7 @@ async function routerHomeWithReadings(): Promise<Phone> {
     phone,
     deviceRecord({ macAddress: TAV_MAC, ipAddress: '192.168.1.23', protocolType: 'tav' }),
   );
-  useLinkFakeTime();
+  installFakeTime();
   await renderHome(phone);
   // The start-up run: network detection, the LAN search, the TCP link, then one 3 s poll.
   await run(6000);
@@ -140,7 +144,7 @@ it('the phone on the module\'s own access point shows "Direct Mode"', async () =
     deviceRecord({ macAddress: ODM_MAC, ipAddress: '10.10.100.254', connectionMode: 'direct' }),
   );
   phone.world.network.attachPhone({ kind: 'ap', ssid: 'UPS_E5F6' });
-  useLinkFakeTime();
+  installFakeTime();
   await renderHome(phone);
   await run(10_000);
   expect(phone.tcpConnects).toContain('10.10.100.254');
@@ -156,7 +160,7 @@ it('on mobile data a cloud-mode device shows "Cloud Connection" and readings fro
     p,
     deviceRecord({ macAddress: TAV_MAC, ipAddress: '192.168.1.23', protocolType: 'tav' }),
   );
-  useLinkFakeTime();
+  installFakeTime();
   // Moved into the cloud beforehand, as the onboarding does.
   await runUntil(p.provider.connectToDevice(device));
   await advance(3000, 20);
