@@ -3,11 +3,14 @@
 // exactly what the phone would. Only upgrades from the demo page's own origin are accepted;
 // a message that cannot be read gets an error frame and the connection goes on.
 import type * as http from 'node:http';
+import * as path from 'node:path';
 import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
+import { LabAppInfo } from '../../src/platform/lab/app_info';
 import { LabConnectivity } from '../../src/platform/lab/connectivity';
+import { LabDownloadPort } from '../../src/platform/lab/downloads';
 import { LabHttpPort } from '../../src/platform/lab/http';
 import { LabTcpPort } from '../../src/platform/lab/tcp';
 import { LabUdpPort } from '../../src/platform/lab/udp';
@@ -51,6 +54,13 @@ const SCHEMA: Record<BridgeOp, Record<string, FieldType>> = {
   },
   'http.close': { cid: 'number' },
   'phone.record': { kind: 'string', detail: 'object' },
+  'app.info': {},
+  'app.permission': { request: 'boolean' },
+  'app.install': { path: 'string' },
+  'file.download': { did: 'number', url: 'string', destination: 'string' },
+  'file.abort': { did: 'number' },
+  'file.remove': { path: 'string' },
+  'file.move': { from: 'string', to: 'string' },
 };
 
 const HTTP_METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
@@ -59,6 +69,9 @@ const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 const MAX_SOCKETS = 64;
 
 class BadMessage extends Error {}
+
+/** LAB_BRIDGE_TRACE=1 prints every request and its answer (debugging the browser build). */
+const TRACE = process.env.LAB_BRIDGE_TRACE === '1';
 
 function fieldOk(value: unknown, type: FieldType): boolean {
   switch (type) {
@@ -111,6 +124,7 @@ class BridgeSession {
   private readonly _tcp = new Map<number, TcpSocket>();
   private readonly _udp = new Map<number, UdpSocket>();
   private readonly _http = new Map<number, HttpClient>();
+  private readonly _downloads = new Map<number, AbortController>();
   private _nextId = 1;
   private readonly _off: Unsubscribe;
   private _closed = false;
@@ -156,8 +170,24 @@ class BridgeSession {
     }
     try {
       const value = await this._run(request.op, request.args);
+      if (TRACE)
+        console.log(
+          '[bridge]',
+          request.op,
+          JSON.stringify(request.args).slice(0, 160),
+          '->',
+          JSON.stringify(value ?? null).slice(0, 160),
+        );
       this._send({ t: 'res', id: request.id, ok: true, value: value ?? null });
     } catch (error) {
+      if (TRACE)
+        console.log(
+          '[bridge]',
+          request.op,
+          JSON.stringify(request.args).slice(0, 160),
+          '!!',
+          (error as Error)?.message,
+        );
       if (error instanceof BadMessage) {
         this._send({ t: 'error', id: request.id, error: error.message });
       } else {
@@ -282,6 +312,57 @@ class BridgeSession {
       case 'phone.record':
         this._records?.add(args.kind as string, args.detail as Record<string, unknown>);
         return null;
+      case 'app.info': {
+        const info = await ports.appInfo.getVersionInfo();
+        return {
+          versionName: info.versionName ?? null,
+          versionCode: typeof info.versionCode === 'number' ? info.versionCode : null,
+          cacheDir: await ports.appInfo.getCacheDir(),
+        };
+      }
+      case 'app.permission':
+        return args.request ? ports.appInfo.requestInstallPermission() : ports.appInfo.canInstallPackages();
+      case 'app.install': {
+        const file = ports.downloadPath(args.path as string);
+        await ports.appInfo.installPackage(file);
+        const { size, sha256, magic } = ports.appInfo.installRequests.at(-1)!;
+        this._records?.add('app.install', { path: file, size, sha256, magic });
+        return null;
+      }
+      case 'file.download': {
+        const did = args.did as number;
+        if (this._downloads.has(did)) throw new BadMessage(`file.download: download ${did} is running`);
+        const controller = new AbortController();
+        this._downloads.set(did, controller);
+        let sent = -1;
+        try {
+          const result = await ports.downloads.download({
+            url: args.url as string,
+            destination: ports.downloadPath(args.destination as string),
+            signal: controller.signal,
+            onProgress: (written, total) => {
+              // About one event per percent: enough for a smooth bar, few enough for the socket.
+              const step = total ? Math.floor((written * 100) / total) : Math.floor(written / 65536);
+              if (step === sent) return;
+              sent = step;
+              this._send({ t: 'ev', ev: 'file.progress', did, written, total: total ?? null });
+            },
+          });
+          return { ...result, contentLength: result.contentLength ?? null };
+        } finally {
+          this._downloads.delete(did);
+        }
+      }
+      case 'file.abort':
+        this._downloads.get(args.did as number)?.abort();
+        return null;
+      case 'file.remove':
+        return ports.downloads.remove(ports.downloadPath(args.path as string));
+      case 'file.move':
+        return ports.downloads.move(
+          ports.downloadPath(args.from as string),
+          ports.downloadPath(args.to as string),
+        );
     }
   }
 
@@ -292,6 +373,8 @@ class BridgeSession {
     for (const socket of this._tcp.values()) socket.destroy();
     for (const socket of this._udp.values()) void socket.close();
     for (const client of this._http.values()) client.close();
+    for (const download of this._downloads.values()) download.abort();
+    this._downloads.clear();
     this._tcp.clear();
     this._udp.clear();
     this._http.clear();
@@ -304,6 +387,11 @@ export interface BridgePorts {
   wifiInfo: LabWifiInfo;
   connectivity: LabConnectivity;
   http: LabHttpPort;
+  appInfo: LabAppInfo;
+  /** Confined to the phone's cache folder. */
+  downloads: LabDownloadPort;
+  /** A page's file path inside the cache folder, or an error. */
+  downloadPath(file: string): string;
 }
 
 export interface BridgeOptions {
@@ -311,6 +399,8 @@ export interface BridgeOptions {
   /** The only Origin whose pages may open the bridge (the demo page's, e.g. http://127.0.0.1:8080). */
   allowedOrigin: () => string;
   records?: PhoneRecords;
+  /** The virtual phone's installed app (version, cache folder, installer); a fresh one otherwise. */
+  appInfo?: LabAppInfo;
 }
 
 export interface Bridge {
@@ -321,12 +411,24 @@ export interface Bridge {
 
 /** Serves the bridge on `server` at /bridge. */
 export function attachBridge(server: http.Server, options: BridgeOptions): Bridge {
+  const appInfo = options.appInfo ?? new LabAppInfo();
+  const cacheDir = appInfo.cacheDir;
   const ports: BridgePorts = {
     tcp: new LabTcpPort(options.network),
     udp: new LabUdpPort(options.network),
     wifiInfo: new LabWifiInfo(options.network),
     connectivity: new LabConnectivity(options.network),
     http: new LabHttpPort(options.network),
+    appInfo,
+    downloads: new LabDownloadPort(options.network, cacheDir),
+    downloadPath: (file) => {
+      const resolved = path.resolve(cacheDir, file);
+      const back = path.relative(cacheDir, resolved);
+      if (!path.isAbsolute(file) || back === '' || back.startsWith('..') || path.isAbsolute(back)) {
+        throw new BadMessage(`refused file path ${JSON.stringify(file)}: outside the cache folder`);
+      }
+      return resolved;
+    },
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const sessions = new Set<BridgeSession>();

@@ -1,6 +1,8 @@
 import { createDefaultPlatform } from './default';
 import type {
+  AppInfoPort,
   ConnectivityPort,
+  DownloadPort,
   FileStorePort,
   HttpPort,
   NotificationPort,
@@ -26,6 +28,8 @@ export interface Platform {
   http: HttpPort;
   notifications: NotificationPort;
   push: PushPort;
+  appInfo: AppInfoPort;
+  downloads: DownloadPort;
 }
 
 let current: Platform | undefined;

@@ -177,3 +177,52 @@ export interface PushPort {
   /** The push subscription id of the current user (the player id); undefined before registration. */
   getSubscriptionId(): Promise<string | undefined>;
 }
+
+// ---- App update: installed version, cache folder, installer; package downloads ----
+
+/** The installed application as the platform reports it. */
+export interface InstalledVersion {
+  versionName?: string;
+  /** The build number; some platforms report it as a text. */
+  versionCode?: number | string;
+}
+
+export interface AppInfoPort {
+  getVersionInfo(): Promise<InstalledVersion>;
+  /** An absolute folder the app may write to and the installer may read from; undefined when none. */
+  getCacheDir(): Promise<string | undefined>;
+  /** Hands the package file to the system installer (the user confirms there); rejects when it cannot start. */
+  installPackage(path: string): Promise<void>;
+  /** Whether this app may ask the system to install packages now. */
+  canInstallPackages(): Promise<boolean>;
+  /** Asks for that permission; resolves with whether it is granted afterwards. */
+  requestInstallPermission(): Promise<boolean>;
+}
+
+export interface DownloadRequest {
+  url: string;
+  /** Absolute path of the file to write; an existing file there is replaced. */
+  destination: string;
+  /** After each received chunk: bytes written so far and the announced length (undefined when none). */
+  onProgress?: (bytesWritten: number, totalBytes: number | undefined) => void;
+  /** Aborting rejects the download; whatever was written stays for the caller to remove. */
+  signal?: AbortSignal;
+}
+
+export interface DownloadResult {
+  status: number;
+  /** Bytes in the destination file. */
+  bytesWritten: number;
+  /** The length the response announced, when it did. */
+  contentLength?: number;
+}
+
+/** The byte path: a response body streamed into a file, not into memory. */
+export interface DownloadPort {
+  /** Resolves for every HTTP status (a status outside 2xx writes no body); rejects on transport errors, time-outs and aborts. */
+  download(request: DownloadRequest): Promise<DownloadResult>;
+  /** Removing a missing file does nothing. */
+  remove(path: string): Promise<void>;
+  /** Replaces `to`. */
+  move(from: string, to: string): Promise<void>;
+}

@@ -3,7 +3,9 @@
 
 import type { VirtualNetwork } from '../../../lab/network/virtual_network';
 import type { Platform } from '../index';
+import { LabAppInfo } from './app_info';
 import { LabConnectivity } from './connectivity';
+import { LabDownloadPort } from './downloads';
 import { LabFileStore } from './files';
 import { LabHttpPort } from './http';
 import { LabNotifications } from './notifications';
@@ -26,5 +28,7 @@ export function createLabPlatform(network: VirtualNetwork): Partial<Platform> {
     http: new LabHttpPort(network),
     notifications: new LabNotifications(),
     push: new LabPush(),
+    appInfo: new LabAppInfo(),
+    downloads: new LabDownloadPort(network),
   };
 }

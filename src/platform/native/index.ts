@@ -1,4 +1,5 @@
 import type { Platform } from '../index';
+import { NativeAppInfo, NativeDownloads } from './app_update';
 import { createNativeConnectivityPort } from './connectivity';
 import { NativeFileStore } from './files';
 import { createFetchHttpPort } from './http';
@@ -23,5 +24,7 @@ export function createNativePorts(): Platform {
     http: createFetchHttpPort(),
     notifications: new NativeNotifications(),
     push: new NativePush(),
+    appInfo: new NativeAppInfo(),
+    downloads: new NativeDownloads(),
   };
 }

@@ -33,6 +33,21 @@ export interface BridgeOps {
   'http.close': { args: { cid: number }; value: null };
   /** Anything the phone shows or asks for outside the app (notifications, push): recorded. */
   'phone.record': { args: { kind: string; detail: Record<string, unknown> }; value: null };
+  // The app's self-update on the virtual phone: its installed version and cache folder, package
+  // downloads into that folder (progress as `file.progress` events), and the installer (recorded).
+  'app.info': {
+    args: Record<string, never>;
+    value: { versionName: string | null; versionCode: number | null; cacheDir: string };
+  };
+  'app.permission': { args: { request: boolean }; value: boolean };
+  'app.install': { args: { path: string }; value: null };
+  'file.download': {
+    args: { did: number; url: string; destination: string };
+    value: { status: number; bytesWritten: number; contentLength: number | null };
+  };
+  'file.abort': { args: { did: number }; value: null };
+  'file.remove': { args: { path: string }; value: null };
+  'file.move': { args: { from: string; to: string }; value: null };
 }
 
 export type BridgeOp = keyof BridgeOps;
@@ -53,7 +68,8 @@ export type BridgeEvent =
   | { t: 'ev'; ev: 'tcp.error'; sid: number; message: string }
   | { t: 'ev'; ev: 'tcp.close'; sid: number }
   | { t: 'ev'; ev: 'udp.message'; uid: number; data: string; address: string; port: number }
-  | { t: 'ev'; ev: 'net.change'; transports: string[] };
+  | { t: 'ev'; ev: 'net.change'; transports: string[] }
+  | { t: 'ev'; ev: 'file.progress'; did: number; written: number; total: number | null };
 
 export interface BridgeErrorFrame {
   t: 'error';

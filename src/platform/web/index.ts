@@ -1,5 +1,6 @@
 // The browser build's adapters: the network through the lab bridge, storage in the browser.
 import type { Platform } from '../index';
+import { WebAppInfo, WebDownloads } from './app_update';
 import { BridgeConnection } from './bridge_client';
 import { WebConnectivity, WebHttpPort, WebTcpPort, WebUdpPort, WebWifiInfo } from './network';
 import { WebNotifications, WebPush } from './phone_services';
@@ -17,5 +18,7 @@ export function createWebPorts(bridge: BridgeConnection = new BridgeConnection()
     http: new WebHttpPort(bridge),
     notifications: new WebNotifications(bridge),
     push: new WebPush(bridge),
+    appInfo: new WebAppInfo(bridge),
+    downloads: new WebDownloads(bridge),
   };
 }
