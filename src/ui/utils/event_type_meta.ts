@@ -1,0 +1,137 @@
+// The device event types: label, colour and icon per code, and the helpers the event history
+// uses to order events and show their times.
+import type { MaterialIcons } from '@expo/vector-icons';
+
+import type { AppTexts } from '../../l10n/app_localizations';
+import { AppColors, withOpacity } from '../theme/app_theme';
+
+export type EventIconName = keyof typeof MaterialIcons.glyphMap;
+
+export interface EventTypeMeta {
+  /** The label in the current localisation. */
+  readonly label: (l10n: AppTexts) => string;
+  readonly color: string;
+  readonly icon: EventIconName;
+}
+
+/** One event record as the cloud sends it or the local event log hands it out. */
+export type EventRecord = Readonly<Record<string, unknown>>;
+
+const GREY = '#757575';
+const CLEARED: Pick<EventTypeMeta, 'color' | 'icon'> = {
+  color: AppColors.good,
+  icon: 'check-circle-outline',
+};
+
+function meta(label: (l10n: AppTexts) => string, color: string, icon: EventIconName): EventTypeMeta {
+  return Object.freeze({ label, color, icon });
+}
+
+export const eventTypeMeta: Readonly<Record<number, EventTypeMeta>> = Object.freeze({
+  1: meta((t) => t.eventDeviceOnline, AppColors.accent, 'power'),
+  2: meta((t) => t.eventDeviceOffline, GREY, 'cloud-off'),
+  3: meta((t) => t.eventMainsMode, AppColors.good, 'electrical-services'),
+  4: meta((t) => t.eventBatteryMode, AppColors.caution, 'battery-alert'),
+  5: meta((t) => t.eventDeviceShutdown, AppColors.bad, 'power-off'),
+  10: meta((t) => t.eventOutputShort, AppColors.bad, 'short-text'),
+  11: meta((t) => t.eventOverload, AppColors.bad, 'warning-amber'),
+  12: meta((t) => t.eventNoOutput, AppColors.caution, 'power-off'),
+  13: meta((t) => t.eventLowRuntime, AppColors.caution, 'battery-alert'),
+  14: meta((t) => t.eventInputFrequencyAbnormal, AppColors.caution, 'bolt'),
+  15: meta((t) => t.eventInputVoltageAbnormal, AppColors.caution, 'electric-bolt'),
+  16: meta((t) => t.eventInputAbnormal, AppColors.caution, 'input'),
+  20: meta((t) => t.eventOutputShortCleared, CLEARED.color, CLEARED.icon),
+  21: meta((t) => t.eventOverloadCleared, CLEARED.color, CLEARED.icon),
+  22: meta((t) => t.eventOutputRestored, CLEARED.color, CLEARED.icon),
+  23: meta((t) => t.eventRuntimeRecovered, CLEARED.color, CLEARED.icon),
+  24: meta((t) => t.eventInputFrequencyRecovered, CLEARED.color, CLEARED.icon),
+  25: meta((t) => t.eventInputVoltageRecovered, CLEARED.color, CLEARED.icon),
+  26: meta((t) => t.eventInputNormal, CLEARED.color, CLEARED.icon),
+});
+
+export const unknownEventTypeMeta: EventTypeMeta = meta(
+  (t) => t.eventUnknown,
+  withOpacity(AppColors.white, 0.54),
+  'info-outline',
+);
+
+export function resolveEventTypeMeta(code: number): EventTypeMeta {
+  return Object.prototype.hasOwnProperty.call(eventTypeMeta, code)
+    ? eventTypeMeta[code]
+    : unknownEventTypeMeta;
+}
+
+/** The record's "event_type" as an integer; absent or unreadable counts as 0. */
+export function eventTypeCode(record: EventRecord): number {
+  const value = record.event_type;
+  if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return 0;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** "created_at", else "timestamp", as text; empty when neither is there. */
+export function eventTimeText(record: EventRecord): string {
+  if (present(record.created_at)) return String(record.created_at);
+  if (present(record.timestamp)) return String(record.timestamp);
+  return '';
+}
+
+/** A copy of the events of the active source, newest first by their time text. */
+export function selectVisibleEvents(
+  cloudEvents: readonly EventRecord[],
+  cloudSource: boolean,
+  localEvents: readonly EventRecord[],
+): EventRecord[] {
+  const keyed = (cloudSource ? cloudEvents : localEvents).map((event) => ({
+    event,
+    key: eventTimeText(event),
+  }));
+  keyed.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
+  return keyed.map((entry) => entry.event);
+}
+
+const ISO_8601 =
+  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/**
+ * An ISO 8601 date-time as "Y-MM-DD HH:mm:ss": with a zone designator in UTC, without one as
+ * written. Undefined when the text does not parse.
+ */
+export function formatIsoEventTime(text: string): string | undefined {
+  const m = ISO_8601.exec(text.trim());
+  if (m === null) return undefined;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return undefined;
+  const probe = new Date(Date.UTC(2000, month - 1, day));
+  probe.setUTCFullYear(year);
+  if (probe.getUTCDate() !== day || day < 1) return undefined;
+  let date = new Date(Date.UTC(2000, month - 1, day, hour, minute, second));
+  date.setUTCFullYear(year);
+  const zone = m[8];
+  if (zone !== undefined && zone.toUpperCase() !== 'Z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
+    date = new Date(date.getTime() - sign * offset * 60_000);
+  }
+  return (
+    `${date.getUTCFullYear()}-${pad2(date.getUTCMonth() + 1)}-${pad2(date.getUTCDate())} ` +
+    `${pad2(date.getUTCHours())}:${pad2(date.getUTCMinutes())}:${pad2(date.getUTCSeconds())}`
+  );
+}
+
+/** The time shown on an event's tile: formatted when it parses, raw otherwise, empty without one. */
+export function eventTileTime(record: EventRecord): string {
+  const text = eventTimeText(record);
+  if (text === '') return '';
+  return formatIsoEventTime(text) ?? text;
+}
