@@ -289,3 +289,127 @@ describe('number conversion', () => {
     );
   });
 });
+
+// The grammar read plainly: trim, drop the first "#", drop CR and LF, scan, searching ahead for
+// every ">" again (quadratic, fine for short texts). Raw status bytes come from the text as
+// received: only the removed "#" and the frame's own terminator are left out.
+function plainParse(text: string): Record<string, unknown> | undefined {
+  const blank = /^[ \t\r\n]+|[ \t\r\n]+$/g;
+  const trimmed = text.replace(blank, '');
+  const lead = text.length - text.replace(/^[ \t\r\n]+/, '').length;
+  let body = trimmed;
+  const first = body.indexOf('#');
+  if (first >= 0) body = body.slice(0, first) + body.slice(first + 1);
+  // Where each character of the scanned text stood in the text as received.
+  const places: number[] = [];
+  for (let i = lead; i < lead + trimmed.length; i += 1) {
+    if (first >= 0 && i === lead + first) continue;
+    if (text[i] !== '\r' && text[i] !== '\n') places.push(i);
+  }
+  const cutAt = first >= 0 ? lead + first : -1;
+  const received = text.split('').filter((_, i) => i !== cutAt);
+  const end = text.endsWith('\r\n') ? text.length - 2 : /[\r\n]$/.test(text) ? text.length - 1 : text.length;
+  const receivedEnd = end - (cutAt >= 0 && cutAt < end ? 1 : 0);
+  const s = body.replace(/[\r\n]/g, '');
+  if (s === '') return undefined;
+  const int = (t: string): number | undefined =>
+    /^[+-]?\d+$/.test(t) && BigInt(t) <= 9223372036854775807n && BigInt(t) >= -9223372036854775808n
+      ? Number(BigInt(t))
+      : undefined;
+  const out: Record<string, unknown> = {};
+  let p = 0;
+  while (p < s.length) {
+    const c = s[p];
+    const numeric = 'IOLBVTFHRCQPX'.includes(c) ? /^[A-Z]([\d.]*\.?\d+)/.exec(s.slice(p)) : null;
+    if (numeric) {
+      out[c] = numeric[1];
+      p += numeric[0].length;
+    } else if (c === 'S') {
+      const values: number[] = [];
+      let q = p + 1;
+      while (s[q] === '<') {
+        const close = s.indexOf('>', q);
+        const v = close < 0 ? undefined : int(s.slice(q + 1, close));
+        if (v === undefined) break;
+        values.push(v);
+        q = close + 1;
+      }
+      let next = q;
+      if (values.length === 0) {
+        const at = cutAt >= 0 && places[p] > cutAt ? places[p] - 1 : places[p];
+        const r = receivedEnd - at - 1;
+        const count = r < 5 ? 0 : r === 5 ? 5 : r === 6 ? 6 : received[at + 7] === 'W' ? 6 : 5;
+        const bytes = received.slice(at + 1, at + 1 + count).map((ch) => ch.charCodeAt(0));
+        if (count > 0 && bytes.every((b) => b <= 255)) values.push(...bytes);
+        const lastAt = at + count + (cutAt >= 0 && cutAt <= at + count ? 1 : 0);
+        next = p + 1;
+        while (next < s.length && places[next] <= lastAt) next += 1;
+      }
+      if (values.length === 5 || values.length === 6) {
+        out.S = values;
+        p = next;
+      } else p += 1;
+    } else if (c === 'W') {
+      const groups: number[] = [];
+      let q = p + 1;
+      while (s[q] === '<') {
+        const close = s.indexOf('>', q);
+        if (close < 0) break;
+        const v = int(s.slice(q + 1, close));
+        if (v !== undefined && (Number(BigInt.asIntN(32, BigInt(s.slice(q + 1, close)))) & 0x80) !== 0)
+          groups.push(v);
+        q = close + 1;
+      }
+      if (groups.length > 0) {
+        out.W = groups;
+        p = q;
+      } else {
+        p += 1;
+        while (p < s.length && (s.charCodeAt(p) & 0x80) !== 0) p += 1;
+      }
+    } else p += 1;
+  }
+  return Object.keys(out).length > 0 ? out : undefined;
+}
+
+/** The parser's result in the plain form: number texts for numeric fields, byte and group lists. */
+function plainForm(frame: ReturnType<typeof UpsProtocolParser.parse>): Record<string, unknown> | undefined {
+  if (frame === undefined) return undefined;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(frame)) {
+    if (key === 'S') out.S = frame.S!._raw;
+    else if (key === 'W') out.W = frame.W!.map((g) => g._raw);
+    else out[key] = value;
+  }
+  return out;
+}
+
+describe('the scan agrees with the grammar read plainly', () => {
+  const hostile = fc
+    .array(
+      fc.oneof(
+        piece,
+        fc.constantFrom('W<', 'S<', '<W', 'W<W<x>', '<129>', '<0><0><0><0><0>', '\r\n', '#'),
+        fc.integer({ min: 0, max: 0xff }).map((c) => String.fromCharCode(c)),
+      ),
+      { maxLength: 60 },
+    )
+    .map((parts) => parts.join(''));
+
+  it('on frame-like and hostile text', () => {
+    fc.assert(
+      fc.property(hostile, (text) => {
+        const plain = plainParse(text);
+        const frame = plainForm(UpsProtocolParser.parse(text));
+        // Numbers are compared by their text: the plain reading keeps the matched digits.
+        if (plain !== undefined && frame !== undefined) {
+          for (const key of Object.keys(plain)) if (key !== 'S' && key !== 'W') delete plain[key];
+          for (const key of Object.keys(frame)) if (key !== 'S' && key !== 'W') delete frame[key];
+        }
+        expect(frame === undefined).toBe(plain === undefined);
+        expect(frame).toEqual(plain);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});

@@ -1,7 +1,8 @@
 // Frames arrive at a few per second per device but also in bulk (cloud history), so the scan works
-// on char codes in one pass: no regex per call and no exceptions on any path.
+// on char codes in one pass: no regex per call and no exceptions on any path. Hostile text must not
+// make it slow either: every character is looked at a bounded number of times.
 
-import { latin1 } from '../../core/utils/latin1';
+import { fromCharCodes, latin1 } from '../../core/utils/latin1';
 
 /**
  * A number read from a frame. JavaScript numbers cannot tell an integer 45 from a real 45.0, and the
@@ -125,6 +126,7 @@ const CH_POINT = 0x2e;
 const CH_0 = 0x30;
 const CH_9 = 0x39;
 const CH_LT = 0x3c;
+const CH_GT = 0x3e;
 const CH_PLUS = 0x2b;
 const CH_MINUS = 0x2d;
 const CH_S = 0x53;
@@ -132,6 +134,12 @@ const CH_W = 0x57;
 
 const FIELD_LETTER = new Uint8Array(128);
 for (const letter of 'IOLBVTFHRCQPX') FIELD_LETTER[letter.charCodeAt(0)] = 1;
+// One slot per field letter (by char code), then S and W.
+const SLOT_S = 13;
+const SLOT_W = 14;
+const SLOT_CODE = Array.from('IOLBVTFHRCQPXSW', (c) => c.charCodeAt(0));
+const SLOT = new Int8Array(128).fill(-1);
+SLOT_CODE.forEach((code, slot) => (SLOT[code] = slot));
 
 const MAX_INT64 = '9223372036854775807';
 const MIN_INT64_ABS = '9223372036854775808';
@@ -143,6 +151,21 @@ const HEX_VALUE = new Int8Array(128).fill(-1);
 for (let i = 0; i < 16; i += 1) {
   HEX_VALUE['0123456789abcdef'.charCodeAt(i)] = i;
   HEX_VALUE['0123456789ABCDEF'.charCodeAt(i)] = i;
+}
+
+function decodeHexBytes(hex: string): Uint8Array | undefined {
+  if (typeof hex !== 'string') return undefined;
+  const count = hex.length >> 1;
+  const bytes = new Uint8Array(count);
+  for (let i = 0; i < count; i += 1) {
+    const hi = hex.charCodeAt(2 * i);
+    const lo = hex.charCodeAt(2 * i + 1);
+    const h = hi < 128 ? HEX_VALUE[hi] : -1;
+    const l = lo < 128 ? HEX_VALUE[lo] : -1;
+    if (h < 0 || l < 0) return undefined;
+    bytes[i] = (h << 4) | l;
+  }
+  return bytes;
 }
 
 function isTrimmed(code: number): boolean {
@@ -299,18 +322,64 @@ interface Scan {
   raw: string;
   /** Its end without the frame's own terminator (CR LF, CR or LF). */
   rawEnd: number;
-  /** Position in the scanned text -> position in `raw`; undefined when the two are the same. */
+  /** Whether the scanned text is a copy (without the cut "#", CR and LF) of raw[copyFrom, copyTo). */
+  copied: boolean;
+  copyFrom: number;
+  copyTo: number;
+  /** Position in the copy -> position in `raw`; built when raw status bytes first need it. */
   orig: Int32Array | undefined;
   /** Position in `raw` of the "#" that was removed (not the first character), or -1. */
   cut: number;
+  // The last search for ">": from gtFrom the first one is at gtAt; from noGtFrom on there is none.
+  gtFrom: number;
+  gtAt: number;
+  noGtFrom: number;
+  // The tokens of the last W field that failed span [wFailStart, wFailEnd) and held no group.
+  wFailStart: number;
+  wFailEnd: number;
+  // Per field slot, where its last match starts and ends (end 0: none yet); a later field of a
+  // letter replaces the earlier one, so only the last is converted, and keys keep the order in
+  // which the fields first appeared.
+  start: Int32Array;
+  end: Int32Array;
+  order: Int8Array;
+  fields: number;
+  // The bytes of the S field just scanned.
+  sValues: Float64Array;
+  sBits: Int32Array;
+  sCount: number;
 }
 
 const scan: Scan = {
   raw: '',
   rawEnd: 0,
+  copied: false,
+  copyFrom: 0,
+  copyTo: 0,
   orig: undefined,
   cut: -1,
+  gtFrom: 0,
+  gtAt: -1,
+  noGtFrom: 0,
+  wFailStart: 0,
+  wFailEnd: 0,
+  start: new Int32Array(15),
+  end: new Int32Array(15),
+  order: new Int8Array(15),
+  fields: 0,
+  sValues: new Float64Array(6),
+  sBits: new Int32Array(6),
+  sCount: 0,
 };
+
+function record(slot: number, start: number, end: number): void {
+  if (scan.end[slot] === 0) {
+    scan.order[scan.fields] = slot;
+    scan.fields += 1;
+  }
+  scan.start[slot] = start;
+  scan.end[slot] = end;
+}
 
 /** The frame's end as received: without one trailing CR LF, CR or LF. */
 function frameEnd(text: string): number {
@@ -321,10 +390,54 @@ function frameEnd(text: string): number {
   return last === 0x0d ? end - 1 : end;
 }
 
+/** Position in the scanned copy -> position in the text as received. */
+function origOf(): Int32Array {
+  if (scan.orig !== undefined) return scan.orig;
+  const { raw, copyFrom, copyTo, cut } = scan;
+  const orig = new Int32Array(copyTo - copyFrom);
+  let kept = 0;
+  for (let i = copyFrom; i < copyTo; i += 1) {
+    const c = raw.charCodeAt(i);
+    if (c !== 0x0d && c !== 0x0a && i !== cut) {
+      orig[kept] = i;
+      kept += 1;
+    }
+  }
+  scan.orig = orig;
+  return orig;
+}
+
 /** Where in the text as received the k-th character after position `at` stands, the cut "#" left out. */
 function rawIndex(at: number, k: number): number {
   const i = at + 1 + k;
   return scan.cut > at && i >= scan.cut ? i + 1 : i;
+}
+
+/**
+ * The first ">" at or after q (below n), or -1. Remembers the last answer: the scan asks again from
+ * positions inside a range it has searched (a W at every other character), and must not search
+ * that range again each time.
+ */
+function nextGt(text: string, q: number, n: number): number {
+  if (q >= scan.noGtFrom) return -1;
+  if (q >= scan.gtFrom && q <= scan.gtAt) return scan.gtAt;
+  // Tokens are short: a few characters by hand before the full search.
+  const near = Math.min(n, q + 8);
+  for (let i = q; i < near; i += 1) {
+    if (text.charCodeAt(i) === CH_GT) {
+      scan.gtFrom = q;
+      scan.gtAt = i;
+      return i;
+    }
+  }
+  const at = near < n ? text.indexOf('>', near) : -1;
+  if (at < 0 || at >= n) {
+    scan.noGtFrom = q;
+    return -1;
+  }
+  scan.gtFrom = q;
+  scan.gtAt = at;
+  return at;
 }
 
 /** Parses the text frames of the UPS into named raw values. Static, stateless, never throws. */
@@ -341,44 +454,51 @@ export class UpsProtocolParser {
     while (end > start && isTrimmed(text.charCodeAt(end - 1))) end -= 1;
     if (start === end) return undefined;
     // Common case, "#" first and no CR or LF inside: scan the text in place within [p, n).
-    // Otherwise scan a copy without the first "#" and every CR and LF, and keep where each of its
-    // characters stood, for the raw status bytes.
+    // Otherwise scan a copy without the first "#" and every CR and LF (raw status bytes find their
+    // place in the text as received through it).
     let s = text;
     let p = start;
     let n = end;
-    let orig: Int32Array | undefined;
     const hash = text.indexOf('#', start);
     if (hash === start) p = start + 1;
+    const copyFrom = p;
+    const copyTo = n;
     const cut = hash > start ? hash : -1;
     const cr = text.indexOf('\r', p);
     const lf = text.indexOf('\n', p);
-    if (cut >= 0 || (cr >= 0 && cr < n) || (lf >= 0 && lf < n)) {
-      orig = new Int32Array(n - p);
+    const copied = cut >= 0 || (cr >= 0 && cr < n) || (lf >= 0 && lf < n);
+    if (copied) {
+      // By code units rather than a regular expression: a CR at every other character must cost
+      // no more than any other text.
+      const codes = new Uint16Array(n - p);
       let kept = 0;
-      let run = p;
-      s = '';
       for (let i = p; i < n; i += 1) {
         const c = text.charCodeAt(i);
-        if (c === 0x0d || c === 0x0a || i === cut) {
-          if (run < i) s += text.slice(run, i);
-          run = i + 1;
-        } else {
-          orig[kept] = i;
+        if (c !== 0x0d && c !== 0x0a && i !== cut) {
+          codes[kept] = c;
           kept += 1;
         }
       }
-      if (run < n) s += text.slice(run, n);
+      s = fromCharCodes(codes.subarray(0, kept));
       p = 0;
       n = kept;
     }
     if (p >= n) return undefined;
     scan.raw = text;
     scan.rawEnd = frameEnd(text);
-    scan.orig = orig;
+    scan.copied = copied;
+    scan.copyFrom = copyFrom;
+    scan.copyTo = copyTo;
+    scan.orig = undefined;
     scan.cut = cut;
+    scan.gtFrom = 0;
+    scan.gtAt = -1;
+    scan.noGtFrom = n;
+    scan.wFailStart = 0;
+    scan.wFailEnd = 0;
+    scan.end.fill(0);
+    scan.fields = 0;
 
-    const frame: ParsedFrame = {};
-    let any = false;
     while (p < n) {
       const c = s.charCodeAt(p);
       if (c < 128 && FIELD_LETTER[c] === 1) {
@@ -387,39 +507,49 @@ export class UpsProtocolParser {
           p += 1;
           continue;
         }
-        store(frame, c, UpsProtocolParser._convert(s, p + 1, matchEnd));
-        any = true;
+        record(SLOT[c], p + 1, matchEnd);
         p = matchEnd;
       } else if (c === CH_S) {
-        const result = UpsProtocolParser._parseSField(s, p, n);
-        if (result === undefined) {
+        const next = UpsProtocolParser._scanSField(s, p, n);
+        if (next < 0) {
           p += 1;
           continue;
         }
-        frame.S = result[0];
-        any = true;
-        p = result[1];
+        record(SLOT_S, p, next);
+        p = next;
       } else if (c === CH_W) {
-        const result = UpsProtocolParser._parseWField(s, p, n);
-        if (result === undefined) {
+        const next = UpsProtocolParser._scanWField(s, p, n, undefined);
+        if (next < 0) {
           // Raw outlet bytes have no grammar: skip the run with the high bit set.
           p += 1;
           while (p < n && (s.charCodeAt(p) & 0x80) !== 0) p += 1;
           continue;
         }
-        frame.W = result[0];
-        any = true;
-        p = result[1];
+        record(SLOT_W, p, next);
+        p = next;
       } else {
         p += 1;
       }
     }
-    return any ? frame : undefined;
+    if (scan.fields === 0) return undefined;
+    const frame: ParsedFrame = {};
+    for (let i = 0; i < scan.fields; i += 1) {
+      const slot = scan.order[i];
+      const at = scan.start[slot];
+      if (slot === SLOT_S) {
+        frame.S = UpsProtocolParser._parseSField(s, at, n)![0];
+      } else if (slot === SLOT_W) {
+        frame.W = UpsProtocolParser._parseWField(s, at, n)![0];
+      } else {
+        store(frame, SLOT_CODE[slot], UpsProtocolParser._convert(s, at, scan.end[slot]));
+      }
+    }
+    return frame;
   }
 
   /** Hexadecimal text (as the cloud and some modules send frames) into `parse`, byte = Latin-1 char. */
   static parseHex(hex: string): ParsedFrame | undefined {
-    const bytes = UpsProtocolParser.decodeHex(hex);
+    const bytes = decodeHexBytes(hex);
     if (bytes === undefined) return undefined;
     return UpsProtocolParser.parse(latin1(bytes));
   }
@@ -429,18 +559,8 @@ export class UpsProtocolParser {
    * A pair that is not hexadecimal makes the whole text unreadable: undefined.
    */
   static decodeHex(hex: string): number[] | undefined {
-    if (typeof hex !== 'string') return undefined;
-    const count = hex.length >> 1;
-    const bytes = new Array<number>(count);
-    for (let i = 0; i < count; i += 1) {
-      const hi = hex.charCodeAt(2 * i);
-      const lo = hex.charCodeAt(2 * i + 1);
-      const h = hi < 128 ? HEX_VALUE[hi] : -1;
-      const l = lo < 128 ? HEX_VALUE[lo] : -1;
-      if (h < 0 || l < 0) return undefined;
-      bytes[i] = (h << 4) | l;
-    }
-    return bytes;
+    const bytes = decodeHexBytes(hex);
+    return bytes === undefined ? undefined : Array.from(bytes);
   }
 
   /** The eight readings in order; integers and reals get one decimal, anything else "-". */
@@ -511,34 +631,70 @@ export class UpsProtocolParser {
     p: number,
     n: number = text.length,
   ): [StatusMap, number] | undefined {
+    const next = UpsProtocolParser._scanSField(text, p, n);
+    if (next < 0) return undefined;
+    const count = scan.sCount;
     const values: number[] = [];
-    const bits: number[] = [];
+    for (let i = 0; i < count; i += 1) values.push(scan.sValues[i]);
+    return [UpsProtocolParser._statusMap(values, scan.sBits), next];
+  }
+
+  /** The S field's bytes into the scratch; its end, or -1 when it fails. Allocates nothing. */
+  private static _scanSField(text: string, p: number, n: number): number {
+    const values = scan.sValues;
+    const bits = scan.sBits;
     const token = UpsProtocolParser._token;
+    let count = 0;
     let q = p + 1;
     let endPos = p + 1;
+    // A token is a sign and digits up to ">": anything else before a ">" (or no ">") ends them.
+    // A seventh token fails the field whatever follows, so the walk stops there.
     while (q < n && text.charCodeAt(q) === CH_LT) {
-      const close = text.indexOf('>', q);
-      if (close < 0) break;
-      if (!parseToken(text, q + 1, close, token)) break;
-      values.push(token.value);
-      bits.push(token.bits);
+      let close = q + 1;
+      let negative = false;
+      if (close < n) {
+        const c = text.charCodeAt(close);
+        if (c === CH_PLUS || c === CH_MINUS) {
+          negative = c === CH_MINUS;
+          close += 1;
+        }
+      }
+      const digits = close;
+      let v = 0;
+      for (; close < n; close += 1) {
+        const c = text.charCodeAt(close);
+        if (!isDigit(c)) break;
+        v = v * 10 + (c - CH_0);
+      }
+      if (close === digits || close >= n || text.charCodeAt(close) !== CH_GT) break;
+      if (count === 6) return -1;
+      if (close - digits <= 15) {
+        values[count] = negative ? 0 - v : v;
+        bits[count] = values[count] | 0;
+      } else {
+        // Long runs (leading zeros, or beyond 2^53) need the exact path and its 64-bit limit.
+        if (!parseToken(text, q + 1, close, token)) break;
+        values[count] = token.value;
+        bits[count] = token.bits;
+      }
+      count += 1;
       q = close + 1;
       endPos = q;
     }
-    if (values.length === 0) {
+    if (count === 0) {
       // Raw bytes: from the text as received (only the removed "#" left out), up to the frame's
       // own terminator.
-      const orig = scan.orig;
+      const orig = scan.copied ? origOf() : undefined;
       const raw = scan.raw;
       const at = orig === undefined ? p : orig[p];
       const r = scan.rawEnd - at - 1 - (scan.cut > at && scan.cut < scan.rawEnd ? 1 : 0);
-      if (r < 5) return undefined;
-      const count = r === 5 ? 5 : r === 6 ? 6 : raw.charCodeAt(rawIndex(at, 6)) === CH_W ? 6 : 5;
+      if (r < 5) return -1;
+      count = r === 5 ? 5 : r === 6 ? 6 : raw.charCodeAt(rawIndex(at, 6)) === CH_W ? 6 : 5;
       for (let i = 0; i < count; i += 1) {
         const code = raw.charCodeAt(rawIndex(at, i));
-        if (code > 255) return undefined;
-        values.push(code);
-        bits.push(code);
+        if (code > 255) return -1;
+        values[i] = code;
+        bits[i] = code;
       }
       const next = rawIndex(at, count - 1) + 1;
       if (orig === undefined) {
@@ -548,11 +704,12 @@ export class UpsProtocolParser {
         while (endPos < n && orig[endPos] < next) endPos += 1;
       }
     }
-    if (values.length !== 5 && values.length !== 6) return undefined;
-    return [UpsProtocolParser._statusMap(values, bits), endPos];
+    if (count !== 5 && count !== 6) return -1;
+    scan.sCount = count;
+    return endPos;
   }
 
-  private static _statusMap(values: number[], bits: number[]): StatusMap {
+  private static _statusMap(values: number[], bits: ArrayLike<number>): StatusMap {
     const b0 = bits[0];
     const b1 = bits[1];
     const b2 = bits[2];
@@ -599,6 +756,19 @@ export class UpsProtocolParser {
     return status;
   }
 
+  private static _outlet(index: number, token: Token): OutletGroup {
+    const b = token.bits;
+    return {
+      index,
+      on: (b & 0x01) !== 0,
+      scheduled_shutdown: (b & 0x10) !== 0,
+      scheduled_startup: (b & 0x08) !== 0,
+      auto_shutdown: (b & 0x04) !== 0,
+      auto_startup: (b & 0x02) !== 0,
+      _raw: token.value,
+    };
+  }
+
   /** Decimal tokens; only those with bit 0x80 (a present group) make an entry. */
   private static _parseWField(
     text: string,
@@ -606,27 +776,41 @@ export class UpsProtocolParser {
     n: number = text.length,
   ): [OutletGroup[], number] | undefined {
     const groups: OutletGroup[] = [];
+    const next = UpsProtocolParser._scanWField(text, p, n, groups);
+    return next < 0 ? undefined : [groups, next];
+  }
+
+  /** The W field's end, or -1 when it has no present group; its groups into `groups` if given. */
+  private static _scanWField(text: string, p: number, n: number, groups: OutletGroup[] | undefined): number {
     const token = UpsProtocolParser._token;
     let q = p + 1;
+    if (q >= n || text.charCodeAt(q) !== CH_LT) return -1;
+    if (q > scan.wFailStart && q < scan.wFailEnd) {
+      // Inside the tokens of a W that failed: after this first token the walk meets that one's
+      // tokens and ends where it ended, with no group from them.
+      const close = nextGt(text, q, n);
+      if (close < 0) return -1;
+      if (!parseToken(text, q + 1, close, token) || (token.bits & 0x80) === 0) return -1;
+      groups?.push(UpsProtocolParser._outlet(1, token));
+      return scan.wFailEnd;
+    }
+    let found = 0;
     let endPos = p + 1;
     while (q < n && text.charCodeAt(q) === CH_LT) {
-      const close = text.indexOf('>', q);
+      const close = nextGt(text, q, n);
       if (close < 0) break;
       if (parseToken(text, q + 1, close, token) && (token.bits & 0x80) !== 0) {
-        const b = token.bits;
-        groups.push({
-          index: groups.length + 1,
-          on: (b & 0x01) !== 0,
-          scheduled_shutdown: (b & 0x10) !== 0,
-          scheduled_startup: (b & 0x08) !== 0,
-          auto_shutdown: (b & 0x04) !== 0,
-          auto_startup: (b & 0x02) !== 0,
-          _raw: token.value,
-        });
+        found += 1;
+        groups?.push(UpsProtocolParser._outlet(found, token));
       }
       q = close + 1;
       endPos = q;
     }
-    return groups.length === 0 ? undefined : [groups, endPos];
+    if (found === 0) {
+      scan.wFailStart = p + 1;
+      scan.wFailEnd = endPos;
+      return -1;
+    }
+    return endPos;
   }
 }
