@@ -1,13 +1,17 @@
-// Browser tests: builds the web bundle, serves it on loopback and drives Debian's chromium.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+// Browser journeys: the web build (reused when unchanged), the demo lab on loopback, and Debian's
+// chromium driving the real app in a 360 x 800 page. Screenshots go to tmp/e2e/ (E2E_OUTPUT).
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { serveStatic } from './static_server.mjs';
+import { startDemoLab } from '../lab/bridge/demo_lab.ts';
+import { DIST, ensureWebBuild } from '../scripts/web_build.ts';
+import { launch } from './browser.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
+const output = path.resolve(process.env.E2E_OUTPUT ?? path.join(root, 'tmp', 'e2e'));
+mkdirSync(output, { recursive: true });
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -18,18 +22,34 @@ function findChromium() {
   throw new Error('chromium not found on PATH; install Debian chromium or set CHROMIUM_PATH');
 }
 
-execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-});
-if (!existsSync(path.join(dist, 'index.html'))) throw new Error('web export produced no index.html');
-
-const server = await serveStatic(dist);
+ensureWebBuild();
 const executablePath = findChromium();
+const only = process.argv[2];
 const specs = readdirSync(path.join(root, 'e2e'))
   .filter((name) => name.endsWith('.e2e.mjs'))
   .sort();
+
+const lab = await startDemoLab({ dist: DIST });
+const browser = await launch(executablePath);
+const baseUrl = lab.url.replace(/\/$/, '');
+
+/** Back to the demo's starting state between journeys. */
+async function resetLab() {
+  const post = (p, body) =>
+    fetch(`${baseUrl}/lab${p}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body ?? {}),
+    });
+  await post('/cloud/faults/reset');
+  for (const id of Object.keys(lab.world.units)) {
+    await post(`/units/${id}/mains`, { on: true });
+    if (lab.world.units[id].module.power !== 'on') await post(`/units/${id}/start`);
+    if (lab.world.units[id].module.state.mode === 'MQTT') await lab.link.toLocal(id);
+  }
+  await post('/phone', { kind: 'wifi', ssid: 'HomeNet' });
+  lab.records.clear();
+}
 
 let passed = 0;
 let failed = 0;
@@ -37,9 +57,12 @@ try {
   for (const file of specs) {
     const mod = await import(pathToFileURL(path.join(root, 'e2e', file)).href);
     for (const [name, run] of Object.entries(mod.tests ?? {})) {
+      if (only && !`${file} ${name}`.includes(only)) continue;
+      await resetLab();
       const started = Date.now();
+      const shot = (page, label) => page.screenshot({ path: path.join(output, `${label}.png`) });
       try {
-        await run({ baseUrl: server.url, executablePath });
+        await run({ browser, baseUrl, lab, shot, output });
         passed++;
         console.log(`ok   ${file} > ${name} (${Date.now() - started} ms)`);
       } catch (error) {
@@ -49,7 +72,9 @@ try {
     }
   }
 } finally {
-  await server.close();
+  await browser.close();
+  await lab.close();
 }
+console.log(`Screenshots in ${path.relative(root, output) || '.'}`);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed === 0 && passed > 0 ? 0 : 1);

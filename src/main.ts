@@ -53,6 +53,9 @@ export function main(): Promise<void> {
   void AppConfig.settings;
   if (started) return started;
   started = (async () => {
+    // The browser demo can turn the log on for one browser (localStorage "ups.debug.log" = "1").
+    if (Platform.OS === 'web' && globalThis.localStorage?.getItem('ups.debug.log') === '1')
+      AppLogger.enabled = true;
     installGlobalErrorHandler();
     await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch((error: unknown) =>
       AppLogger.warn(TAG, 'portrait lock not available:', error),

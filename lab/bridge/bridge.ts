@@ -12,6 +12,7 @@ import { LabAppInfo } from '../../src/platform/lab/app_info';
 import { LabConnectivity } from '../../src/platform/lab/connectivity';
 import { LabDownloadPort } from '../../src/platform/lab/downloads';
 import { LabHttpPort } from '../../src/platform/lab/http';
+import { LabPermissions, LabSystemSettings, LabWifiScan } from '../../src/platform/lab/provisioning';
 import { LabTcpPort } from '../../src/platform/lab/tcp';
 import { LabUdpPort } from '../../src/platform/lab/udp';
 import { LabWifiInfo } from '../../src/platform/lab/wifi_info';
@@ -61,6 +62,12 @@ const SCHEMA: Record<BridgeOp, Record<string, FieldType>> = {
   'file.abort': { did: 'number' },
   'file.remove': { path: 'string' },
   'file.move': { from: 'string', to: 'string' },
+  'wifi.scanStart': {},
+  'wifi.scanReady': {},
+  'wifi.scanResults': {},
+  'perm.status': { permission: 'string' },
+  'perm.request': { permission: 'string' },
+  'settings.open': { page: 'string' },
 };
 
 const HTTP_METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
@@ -168,6 +175,7 @@ class BridgeSession {
       this._send({ t: 'error', id, error: (error as Error).message });
       return;
     }
+    if (TRACE) console.log('[bridge] <-', request.id, request.op);
     try {
       const value = await this._run(request.op, request.args);
       if (TRACE)
@@ -363,6 +371,28 @@ class BridgeSession {
           ports.downloadPath(args.from as string),
           ports.downloadPath(args.to as string),
         );
+      case 'wifi.scanStart':
+        return ports.wifiScan.startScan();
+      case 'wifi.scanReady':
+        return ports.wifiScan.canGetScanResults();
+      case 'wifi.scanResults':
+        return ports.wifiScan.getScanResults();
+      case 'perm.status':
+      case 'perm.request': {
+        const permission = args.permission as string;
+        if (permission !== 'location' && permission !== 'nearbyWifiDevices')
+          throw new BadMessage(`${op}: unknown permission ${JSON.stringify(permission)}`);
+        return op === 'perm.status'
+          ? ports.permissions.status(permission)
+          : ports.permissions.request(permission);
+      }
+      case 'settings.open': {
+        const page = args.page as string;
+        if (page === 'wifi') return ports.systemSettings.openWifiSettings();
+        if (page === 'location') return ports.systemSettings.openLocationSettings();
+        if (page === 'app') return ports.systemSettings.openAppSettings();
+        throw new BadMessage(`settings.open: unknown page ${JSON.stringify(page)}`);
+      }
     }
   }
 
@@ -392,6 +422,9 @@ export interface BridgePorts {
   downloads: LabDownloadPort;
   /** A page's file path inside the cache folder, or an error. */
   downloadPath(file: string): string;
+  wifiScan: LabWifiScan;
+  permissions: LabPermissions;
+  systemSettings: LabSystemSettings;
 }
 
 export interface BridgeOptions {
@@ -421,6 +454,9 @@ export function attachBridge(server: http.Server, options: BridgeOptions): Bridg
     http: new LabHttpPort(options.network),
     appInfo,
     downloads: new LabDownloadPort(options.network, cacheDir),
+    wifiScan: new LabWifiScan(options.network),
+    permissions: new LabPermissions(options.network),
+    systemSettings: new LabSystemSettings(options.network),
     downloadPath: (file) => {
       const resolved = path.resolve(cacheDir, file);
       const back = path.relative(cacheDir, resolved);

@@ -1,0 +1,52 @@
+// A browser page on the app, with a record of when each screen first appeared.
+import assert from 'node:assert/strict';
+
+// The first time each of these test ids is on screen, in page time (ms since navigation start).
+const WATCHED = ['splash.screen', 'login.screen', 'home.screen', 'home.grid'];
+
+export async function openApp(browser, baseUrl, { locale = 'en-US', path = '/app', context } = {}) {
+  const ctx = context ?? (await browser.newContext({ viewport: { width: 360, height: 800 }, locale }));
+  const page = await ctx.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.addInitScript((ids) => {
+    const seen = {};
+    window.__seen = seen;
+    const look = () => {
+      for (const id of ids) {
+        if (seen[id] === undefined && document.querySelector(`[data-testid="${id}"]`))
+          seen[id] = performance.now();
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, WATCHED);
+  await page.goto(baseUrl + path);
+  return { page, context: ctx, errors };
+}
+
+export function seen(page) {
+  return page.evaluate(() => ({ ...window.__seen }));
+}
+
+export async function signIn(page, email, password, { agree = true } = {}) {
+  await page.getByTestId('login.screen').waitFor({ timeout: 20000 });
+  await page.getByTestId('login.email').fill(email);
+  await page.getByTestId('login.password').fill(password);
+  if (agree) await page.getByTestId('login.agree.mark').click();
+  await page.getByTestId('login.submit').click();
+}
+
+/** Waits until the element's text contains `text`. */
+export async function waitForText(page, testId, text, timeout = 10000) {
+  const locator = page.getByTestId(testId).first();
+  await locator.waitFor({ timeout });
+  const end = Date.now() + timeout;
+  let last = '';
+  while (Date.now() < end) {
+    last = (await locator.textContent().catch(() => '')) ?? '';
+    if (last.includes(text)) return Date.now();
+    await page.waitForTimeout(50);
+  }
+  assert.fail(`"${testId}" never showed "${text}" (last: "${last}")`);
+}
