@@ -6,12 +6,15 @@ import type {
   FileStorePort,
   HttpPort,
   NotificationPort,
+  PermissionPort,
   PreferencesPort,
   PushPort,
   SecureStorePort,
+  SystemSettingsPort,
   TcpPort,
   UdpPort,
   WifiInfoPort,
+  WifiScanPort,
 } from './types';
 
 export * from './types';
@@ -30,6 +33,9 @@ export interface Platform {
   push: PushPort;
   appInfo: AppInfoPort;
   downloads: DownloadPort;
+  wifiScan: WifiScanPort;
+  permissions: PermissionPort;
+  systemSettings: SystemSettingsPort;
 }
 
 let current: Platform | undefined;

@@ -226,3 +226,44 @@ export interface DownloadPort {
   /** Replaces `to`. */
   move(from: string, to: string): Promise<void>;
 }
+
+// ---- Provisioning: WiFi scan, runtime permissions, system settings pages ----
+
+/** One access point of a WiFi scan. */
+export interface ScannedAccessPoint {
+  ssid: string;
+  bssid: string;
+  /** Signal level in dBm. */
+  level: number;
+}
+
+/** Whether scan results can be read now: yes, not while the location service is off, or not for another reason. */
+export type ScanReadiness = 'yes' | 'locationDisabled' | 'other';
+
+export interface WifiScanPort {
+  /** Starts a scan: true when it started, false when the platform declined; rejects when it failed. */
+  startScan(): Promise<boolean>;
+  canGetScanResults(): Promise<ScanReadiness>;
+  /** The latest scan's access points; rejects when they cannot be read. */
+  getScanResults(): Promise<ScannedAccessPoint[]>;
+}
+
+/** The runtime permissions the WiFi scan needs. */
+export type AppPermission = 'location' | 'nearbyWifiDevices';
+
+/** A refusal the system will not ask about again is told apart from a plain one. */
+export type PermissionState = 'granted' | 'denied' | 'permanentlyDenied';
+
+export interface PermissionPort {
+  status(permission: AppPermission): Promise<PermissionState>;
+  /** Asks the user where the system still may; resolves with the answer. */
+  request(permission: AppPermission): Promise<PermissionState>;
+}
+
+/** System settings pages; each rejects when the page cannot be opened. */
+export interface SystemSettingsPort {
+  openWifiSettings(): Promise<void>;
+  openLocationSettings(): Promise<void>;
+  /** This application's own page (its permissions). */
+  openAppSettings(): Promise<void>;
+}

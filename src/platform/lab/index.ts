@@ -10,6 +10,7 @@ import { LabFileStore } from './files';
 import { LabHttpPort } from './http';
 import { LabNotifications } from './notifications';
 import { LabPreferences } from './preferences';
+import { LabPermissions, LabSystemSettings, LabWifiScan } from './provisioning';
 import { LabPush } from './push';
 import { LabSecureStore } from './secure_store';
 import { LabTcpPort } from './tcp';
@@ -30,5 +31,8 @@ export function createLabPlatform(network: VirtualNetwork): Partial<Platform> {
     push: new LabPush(),
     appInfo: new LabAppInfo(),
     downloads: new LabDownloadPort(network),
+    wifiScan: new LabWifiScan(network),
+    permissions: new LabPermissions(network),
+    systemSettings: new LabSystemSettings(network),
   };
 }

@@ -5,6 +5,7 @@ import { NativeFileStore } from './files';
 import { createFetchHttpPort } from './http';
 import { NativeNotifications } from './notifications';
 import { NativePreferences } from './preferences';
+import { NativeSystemSettings, NativePermissions, NativeWifiScan } from './provisioning';
 import { NativePush } from './push';
 import { NativeSecureStore } from './secure_store';
 import { createNativeTcpPort } from './tcp';
@@ -26,5 +27,8 @@ export function createNativePorts(): Platform {
     push: new NativePush(),
     appInfo: new NativeAppInfo(),
     downloads: new NativeDownloads(),
+    wifiScan: new NativeWifiScan(),
+    permissions: new NativePermissions(),
+    systemSettings: new NativeSystemSettings(),
   };
 }

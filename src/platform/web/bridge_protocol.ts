@@ -48,6 +48,22 @@ export interface BridgeOps {
   'file.abort': { args: { did: number }; value: null };
   'file.remove': { args: { path: string }; value: null };
   'file.move': { args: { from: string; to: string }; value: null };
+  /** The phone's WiFi scan, runtime permissions and settings pages (provisioning). */
+  'wifi.scanStart': { args: Record<string, never>; value: boolean };
+  'wifi.scanReady': { args: Record<string, never>; value: 'yes' | 'locationDisabled' | 'other' };
+  'wifi.scanResults': {
+    args: Record<string, never>;
+    value: { ssid: string; bssid: string; level: number }[];
+  };
+  'perm.status': {
+    args: { permission: string };
+    value: 'granted' | 'denied' | 'permanentlyDenied';
+  };
+  'perm.request': {
+    args: { permission: string };
+    value: 'granted' | 'denied' | 'permanentlyDenied';
+  };
+  'settings.open': { args: { page: 'wifi' | 'location' | 'app' }; value: null };
 }
 
 export type BridgeOp = keyof BridgeOps;

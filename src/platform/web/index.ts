@@ -4,6 +4,7 @@ import { WebAppInfo, WebDownloads } from './app_update';
 import { BridgeConnection } from './bridge_client';
 import { WebConnectivity, WebHttpPort, WebTcpPort, WebUdpPort, WebWifiInfo } from './network';
 import { WebNotifications, WebPush } from './phone_services';
+import { WebPermissions, WebSystemSettings, WebWifiScan } from './provisioning';
 import { WebFileStore, WebPreferences, WebSecureStore } from './storage';
 
 export function createWebPorts(bridge: BridgeConnection = new BridgeConnection()): Platform {
@@ -20,5 +21,8 @@ export function createWebPorts(bridge: BridgeConnection = new BridgeConnection()
     push: new WebPush(bridge),
     appInfo: new WebAppInfo(bridge),
     downloads: new WebDownloads(bridge),
+    wifiScan: new WebWifiScan(bridge),
+    permissions: new WebPermissions(bridge),
+    systemSettings: new WebSystemSettings(bridge),
   };
 }
