@@ -4,6 +4,7 @@ import type { MaterialIcons } from '@expo/vector-icons';
 
 import type { AppTexts } from '../../l10n/app_localizations';
 import { AppColors, withOpacity } from '../theme/app_theme';
+import { formatIsoDateTime } from './iso_time';
 
 export type EventIconName = keyof typeof MaterialIcons.glyphMap;
 
@@ -94,40 +95,8 @@ export function selectVisibleEvents(
   return keyed.map((entry) => entry.event);
 }
 
-const ISO_8601 =
-  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
-
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/**
- * An ISO 8601 date-time as "Y-MM-DD HH:mm:ss": with a zone designator in UTC, without one as
- * written. Undefined when the text does not parse.
- */
-export function formatIsoEventTime(text: string): string | undefined {
-  const m = ISO_8601.exec(text.trim());
-  if (m === null) return undefined;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
-  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return undefined;
-  const probe = new Date(Date.UTC(2000, month - 1, day));
-  probe.setUTCFullYear(year);
-  if (probe.getUTCDate() !== day || day < 1) return undefined;
-  let date = new Date(Date.UTC(2000, month - 1, day, hour, minute, second));
-  date.setUTCFullYear(year);
-  const zone = m[8];
-  if (zone !== undefined && zone.toUpperCase() !== 'Z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
-    date = new Date(date.getTime() - sign * offset * 60_000);
-  }
-  return (
-    `${date.getUTCFullYear()}-${pad2(date.getUTCMonth() + 1)}-${pad2(date.getUTCDate())} ` +
-    `${pad2(date.getUTCHours())}:${pad2(date.getUTCMinutes())}:${pad2(date.getUTCSeconds())}`
-  );
-}
+/** An ISO 8601 date-time as "Y-MM-DD HH:mm:ss" (see formatIsoDateTime); undefined when it does not parse. */
+export const formatIsoEventTime = formatIsoDateTime;
 
 /** The time shown on an event's tile: formatted when it parses, raw otherwise, empty without one. */
 export function eventTileTime(record: EventRecord): string {
