@@ -19,6 +19,12 @@ export interface FaultSettings {
   pathPrefix: string;
   /** The block page, 5xx and malformed faults switch off after this many answers (0 = never). */
   times: number;
+  /** Package downloads: the connection closes after this many body bytes (0 = off). */
+  packageCutAt: number;
+  /** Package downloads: the body stops after this many bytes and the connection stays open (0 = off). */
+  packageStallAt: number;
+  /** Package downloads: a pause in milliseconds after every 16 KiB, so progress can be watched (0 = off). */
+  packagePaceMs: number;
 }
 
 export const DEFAULT_FAULTS: Readonly<FaultSettings> = Object.freeze({
@@ -30,6 +36,9 @@ export const DEFAULT_FAULTS: Readonly<FaultSettings> = Object.freeze({
   malformedJson: false,
   pathPrefix: '',
   times: 0,
+  packageCutAt: 0,
+  packageStallAt: 0,
+  packagePaceMs: 0,
 });
 
 export class FaultError extends Error {}
@@ -73,6 +82,14 @@ export class CloudFaults {
             throw new FaultError('serverError must be 0 or a status from 500 to 599');
           }
           next.serverError = value as number;
+          break;
+        case 'packageCutAt':
+        case 'packageStallAt':
+        case 'packagePaceMs':
+          if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > 64 * 1024 * 1024) {
+            throw new FaultError(`${name} must be a whole number from 0`);
+          }
+          next[name] = value as number;
           break;
         case 'pathPrefix':
           if (typeof value !== 'string' || value.length > 200)

@@ -286,7 +286,36 @@ export class CloudHttpApi {
       'Cache-Control': 'no-store',
       ...answer.headers,
     });
+    if (req.method !== 'HEAD' && (req.url ?? '').startsWith('/download/')) {
+      this._sendPackage(res, payload);
+      return;
+    }
     res.end(req.method === 'HEAD' ? undefined : payload);
+  }
+
+  /** A package body, paced, cut or stalled as the download faults say. */
+  private _sendPackage(res: ServerResponse, payload: Buffer): void {
+    const { packageCutAt, packageStallAt, packagePaceMs } = this._ctx.faults.settings;
+    const stop = Math.min(packageCutAt || Infinity, packageStallAt || Infinity, payload.length);
+    const cut = packageCutAt > 0 && stop === packageCutAt && stop < payload.length;
+    const write = (offset: number) => {
+      if (res.destroyed) return;
+      const end = Math.min(offset + 16 * 1024, stop);
+      const chunk = payload.subarray(offset, end);
+      if (end < stop) {
+        res.write(chunk);
+        if (packagePaceMs === 0) return write(end);
+        const timer = setTimeout(() => {
+          this._timers.delete(timer);
+          write(end);
+        }, packagePaceMs);
+        this._timers.add(timer);
+      } else if (stop === payload.length) res.end(chunk);
+      else if (cut) res.write(chunk, () => res.destroy());
+      // A stall leaves the answer open until the client gives up.
+      else res.write(chunk);
+    };
+    write(0);
   }
 
   private _readBody(req: IncomingMessage, method: string): Promise<Json | undefined> {

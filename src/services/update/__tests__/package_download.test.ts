@@ -1,0 +1,160 @@
+import type { DownloadPort, DownloadRequest, DownloadResult } from '../../../platform/types';
+import { DownloadFailure, PackageDownload } from '../package_download';
+
+/** A download port whose answer each test scripts; it records the files it was asked to touch. */
+class FakeDownloads implements DownloadPort {
+  readonly removed: string[] = [];
+  readonly moved: [string, string][] = [];
+  request: DownloadRequest | undefined;
+  failMove = false;
+
+  constructor(private readonly _run: (request: DownloadRequest) => Promise<DownloadResult>) {}
+
+  download(request: DownloadRequest): Promise<DownloadResult> {
+    this.request = request;
+    return this._run(request);
+  }
+
+  async remove(path: string): Promise<void> {
+    this.removed.push(path);
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    if (this.failMove) throw new Error('disk full');
+    this.moved.push([from, to]);
+  }
+}
+
+const DEST = '/cache/app_update_1.apk';
+
+function chunks(sizes: number[], total: number | undefined, status = 200) {
+  return async (request: DownloadRequest): Promise<DownloadResult> => {
+    let written = 0;
+    for (const size of sizes) {
+      written += size;
+      request.onProgress?.(written, total);
+    }
+    return { status, bytesWritten: written, contentLength: total };
+  };
+}
+
+describe('PackageDownload', () => {
+  it.each<
+    [
+      string,
+      () => Promise<DownloadResult> | ((r: DownloadRequest) => Promise<DownloadResult>),
+      number | undefined,
+      DownloadFailure,
+    ]
+  >([
+    ['a status outside 2xx', () => chunks([], undefined, 404), undefined, DownloadFailure.status],
+    [
+      'fewer bytes than announced (cut short)',
+      () => chunks([100, 100], 300),
+      undefined,
+      DownloadFailure.incomplete,
+    ],
+    ['more bytes than announced', () => chunks([200, 200], 300), undefined, DownloadFailure.sizeMismatch],
+    [
+      'a size other than the cloud announced',
+      () => chunks([100, 100], 200),
+      300,
+      DownloadFailure.sizeMismatch,
+    ],
+    ['an empty body without a length', () => chunks([], undefined), undefined, DownloadFailure.incomplete],
+    [
+      'a transport error',
+      () => async () => Promise.reject(new Error('ECONNRESET')),
+      undefined,
+      DownloadFailure.error,
+    ],
+  ])('%s: no package, the partial file removed', async (_name, make, expectedSize, failure) => {
+    const port = new FakeDownloads(make() as (r: DownloadRequest) => Promise<DownloadResult>);
+    const download = new PackageDownload(port, { url: 'https://x/p.apk', destination: DEST, expectedSize });
+    await expect(download.run()).resolves.toBeUndefined();
+    expect(download.state).toBe('failed');
+    expect(download.failure).toBe(failure);
+    expect(port.request?.destination).toBe(`${DEST}.part`);
+    expect(port.removed).toEqual([`${DEST}.part`]);
+    expect(port.moved).toEqual([]);
+  });
+
+  it('a complete package is moved into place; progress rises to 1 only once it is complete', async () => {
+    const port = new FakeDownloads(chunks([100, 100, 100], 300));
+    const progress: number[] = [];
+    const download = new PackageDownload(port, {
+      url: 'https://x/p.apk',
+      destination: DEST,
+      expectedSize: 300,
+      onProgress: (f) => progress.push(f),
+    });
+    await expect(download.run()).resolves.toBe(DEST);
+    expect(progress.map((f) => f.toFixed(2))).toEqual(['0.33', '0.67', '1.00', '1.00']);
+    expect(port.moved).toEqual([[`${DEST}.part`, DEST]]);
+    expect(port.removed).toEqual([]);
+    expect(download.state).toBe('done');
+  });
+
+  it('without an announced length there is no progress until the end', async () => {
+    const progress: number[] = [];
+    const port = new FakeDownloads(chunks([10, 10], undefined));
+    await new PackageDownload(port, {
+      url: 'u',
+      destination: DEST,
+      onProgress: (f) => progress.push(f),
+    }).run();
+    expect(progress).toEqual([1]);
+  });
+
+  it('a failed move keeps no partial file', async () => {
+    const port = new FakeDownloads(chunks([10], 10));
+    port.failMove = true;
+    const download = new PackageDownload(port, { url: 'u', destination: DEST });
+    await expect(download.run()).resolves.toBeUndefined();
+    expect(download.failure).toBe(DownloadFailure.error);
+    expect(port.removed).toEqual([`${DEST}.part`]);
+  });
+
+  describe('stalls (fake time)', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    /** Bytes arrive when the test says; an abort rejects, as the adapters do. */
+    function controlled() {
+      let push: (written: number) => void = () => {};
+      const port = new FakeDownloads(
+        (request) =>
+          new Promise<DownloadResult>((_resolve, reject) => {
+            push = (written) => request.onProgress?.(written, 1000);
+            request.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+          }),
+      );
+      return { port, push: (written: number) => push(written) };
+    }
+
+    it.each([
+      ['no byte at all', [] as number[], 30_000],
+      ['bytes, then silence', [100, 200], 30_000],
+    ])('%s for the stall limit aborts the download', async (_name, bytes, limit) => {
+      const { port, push } = controlled();
+      const download = new PackageDownload(port, { url: 'u', destination: DEST, stallMs: limit });
+      const result = download.run();
+      for (const written of bytes) {
+        await jest.advanceTimersByTimeAsync(limit - 1);
+        push(written);
+      }
+      await jest.advanceTimersByTimeAsync(limit - 1);
+      expect(download.state).toBe('downloading');
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(result).resolves.toBeUndefined();
+      expect(download.failure).toBe(DownloadFailure.stalled);
+      expect(port.removed).toEqual([`${DEST}.part`]);
+    });
+  });
+
+  it('runs only once', async () => {
+    const download = new PackageDownload(new FakeDownloads(chunks([1], 1)), { url: 'u', destination: DEST });
+    await download.run();
+    await expect(download.run()).rejects.toThrow('once');
+  });
+});
