@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { ChangeNotifier } from '../../../core/change_notifier';
 import type { ReadingsMap } from '../../../data/parsers/ups_protocol_parser';
@@ -20,7 +20,9 @@ let deliver!: (next: ReadingsMap) => void;
 
 function Host({ provider, first }: { provider: Provider; first?: ReadingsMap }) {
   const [current, setCurrent] = useState<ReadingsMap | undefined>(first);
-  deliver = setCurrent;
+  useEffect(() => {
+    deliver = setCurrent;
+  }, []);
   return (
     <RealtimeTrendChart
       provider={provider}
