@@ -293,8 +293,9 @@ export class DeviceProvider extends ChangeNotifier {
       if (this._selectedDevice?.id === device.id) {
         this._selectedDevice = undefined;
         const uid = this._storage.uid;
-        this._tellSelectionListeners();
         if (uid) await this._storage.deleteSetting(`${SELECTED_DEVICE_KEY}_${uid}`);
+        // After the stored id is gone, so a listener that selects another device keeps its choice.
+        this._tellSelectionListeners();
         if (stale()) return false;
       }
     }
@@ -535,7 +536,7 @@ export class DeviceProvider extends ChangeNotifier {
     this.notifyListeners();
     const scan: RunningScan = {
       stream: new ScanStream<DiscoveredDevice>(async () => {
-        if (this._detachScan(scan)) await this._stopUdpScan();
+        if (this._detachScan(scan)) await this._endScan();
       }),
       timer: undefined,
       forwarding: undefined,
@@ -545,7 +546,7 @@ export class DeviceProvider extends ChangeNotifier {
     this._udp.startScanning().catch((error: unknown) => AppLogger.debug(TAG, 'scan start failed:', error));
     scan.timer = time.setTimeout(() => {
       scan.timer = undefined;
-      if (this._detachScan(scan)) void this._stopUdpScan();
+      if (this._detachScan(scan)) void this._endScan();
       scan.stream.close();
     }, DEVICE_SCAN_MS);
     return scan.stream;
@@ -567,6 +568,21 @@ export class DeviceProvider extends ChangeNotifier {
     if (this._scan !== scan) return false;
     this._scan = undefined;
     return true;
+  }
+
+  /**
+   * The end of the running scan: the UDP scan is told to stop and `isScanning` is cleared at once,
+   * so the scan's listener sees it cleared at the end and a scan it starts there is not cleared later.
+   */
+  private _endScan(): Promise<void> {
+    const stopped = this._udp.stopScanning().catch((error: unknown) => {
+      AppLogger.debug(TAG, 'scan stop failed:', error);
+    });
+    if (this._isScanning) {
+      this._isScanning = false;
+      this.notifyListeners();
+    }
+    return stopped;
   }
 
   /** Ends the UDP scan (errors ignored) and clears `isScanning`, telling the listeners when it was set. */

@@ -152,6 +152,23 @@ describe('merge of the cloud list', () => {
     expect(await storage.getSelectedDeviceId()).toBeUndefined();
   });
 
+  it('keeps the choice of a selection listener that picks another device for a removed one', async () => {
+    await withStored(
+      device('gone', { macAddress: OTHER_MAC, connectionMode: 'cloud' }),
+      device('router', { macAddress: THIRD_MAC }),
+    );
+    provider.selectDevice(provider.devices.find((d) => d.id === 'gone')!);
+    await new Promise((resolve) => setImmediate(resolve));
+    provider.addSelectionChangeListener(() => {
+      if (provider.selectedDevice === undefined) provider.selectDevice(byMac(THIRD_MAC)!);
+    });
+
+    expect(await provider.fetchCloudDeviceList()).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(provider.selectedDevice?.id).toBe('router');
+    expect(await storage.getSelectedDeviceId()).toBe('router');
+  });
+
   it('keeps a local name over the cloud name and sends it to the cloud; "Unknown" never overwrites', async () => {
     lab.cloud.bindDevice(uid, { mac: OTHER_MAC, name: 'Unknown', type: 'odm' });
     await withStored(

@@ -48,6 +48,26 @@ describe('scanDevices', () => {
     expect(scanningSeen).toEqual([true, false]);
   });
 
+  it('has cleared isScanning when its listener sees the end, so a scan started there keeps running', async () => {
+    let scanningAtEnd: boolean | undefined;
+    let second = false;
+    provider.scanDevices().listen(
+      () => {},
+      () => {
+        scanningAtEnd = provider.isScanning;
+        provider.scanDevices().listen(
+          () => {},
+          () => (second = true),
+        );
+      },
+    );
+    await advance(4100, 50);
+    expect(scanningAtEnd).toBe(false);
+    expect([provider.isScanning, second]).toEqual([true, false]);
+    await advance(4000, 50);
+    expect([provider.isScanning, second]).toEqual([false, true]);
+  });
+
   it('stops the UDP scan when the listener cancels, without an end for it', async () => {
     let ended = false;
     const found: DiscoveredDevice[] = [];
