@@ -42,10 +42,22 @@ export class StateHolders {
 
 const StateHoldersContext = createContext<StateHolders | undefined>(undefined);
 
-/** Gives the subtree one set of holders; a set created here is disposed when it unmounts. */
-export function StateHoldersProvider({ holders, children }: { holders?: StateHolders; children: ReactNode }) {
+/**
+ * Gives the subtree one set of holders; a set created here (or one handed over with `owned`) is
+ * disposed when it unmounts.
+ */
+export function StateHoldersProvider({
+  holders,
+  owned = false,
+  children,
+}: {
+  holders?: StateHolders;
+  owned?: boolean;
+  children: ReactNode;
+}) {
   const [own] = useState(() => holders ?? new StateHolders());
-  useEffect(() => (holders ? undefined : () => own.dispose()), [holders, own]);
+  const dispose = owned || holders === undefined;
+  useEffect(() => (dispose ? () => own.dispose() : undefined), [dispose, own]);
   return <StateHoldersContext.Provider value={own}>{children}</StateHoldersContext.Provider>;
 }
 

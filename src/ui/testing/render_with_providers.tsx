@@ -63,7 +63,9 @@ function LocaleHost({ initial, children }: { initial: AppLocale; children: React
 
 /** Renders `ui` with the app's providers; returns the testing library's result plus its setup. */
 export function renderWithProviders(ui: ReactElement, options: ProvidersOptions = {}) {
-  const { language = 'zh', holders = new StateHolders(), routes, params, ...rest } = options;
+  const { language = 'zh', routes, params, ...rest } = options;
+  // Holders made here end with the rendered tree (the testing library unmounts after each test).
+  const holders = options.holders ?? new StateHolders();
   const messages = new MessageBarController();
   const navigation = createRef<NavigationContainerRef<Record<string, object | undefined>>>();
   let body: ReactElement = ui;
@@ -87,7 +89,9 @@ export function renderWithProviders(ui: ReactElement, options: ProvidersOptions 
     <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <LocaleHost initial={language === 'en' ? LOCALE_EN_US : LOCALE_ZH_CN}>
         <MessageBarContext.Provider value={messages}>
-          <StateHoldersProvider holders={holders}>{body}</StateHoldersProvider>
+          <StateHoldersProvider holders={holders} owned={options.holders === undefined}>
+            {body}
+          </StateHoldersProvider>
           <MessageBarHost />
         </MessageBarContext.Provider>
       </LocaleHost>
