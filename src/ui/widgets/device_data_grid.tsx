@@ -2,7 +2,7 @@
 
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ComponentProps } from 'react';
+import { type ComponentProps, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { AppLocalizations } from '../../l10n/app_localizations';
@@ -107,6 +107,70 @@ export interface DataCardProps {
   testID?: string;
 }
 
+const PRIMARY_SIZE = 24;
+const SECONDARY_SIZE = 16;
+const UNIT_SIZE = 12;
+const DIVIDER_SPACE = 17;
+
+/** Rough width of the value line at full size (bold digits are about 0.6 em wide). */
+export function valueLineWidth(
+  value: string,
+  unit: string,
+  secondaryValue?: string,
+  secondaryUnit?: string,
+): number {
+  let width = PRIMARY_SIZE * 0.62 * value.length + UNIT_SIZE * 0.56 * (unit.length + 1);
+  if (secondaryValue !== undefined) {
+    width += DIVIDER_SPACE + SECONDARY_SIZE * 0.62 * secondaryValue.length;
+    width += UNIT_SIZE * 0.56 * ((secondaryUnit ?? '').length + 1);
+  }
+  return width;
+}
+
+/** The value line shrinks to the card's width instead of wrapping or cutting the reading. */
+export function valueLineScale(available: number | undefined, natural: number): number {
+  if (available === undefined || available <= 0 || natural <= available) return 1;
+  return Math.max(0.5, available / natural);
+}
+
+function ValueLine({
+  value,
+  unit,
+  secondaryValue,
+  secondaryUnit,
+  accent,
+  testID,
+}: Omit<DataCardProps, 'icon' | 'label'>) {
+  const [available, setAvailable] = useState<number | undefined>(undefined);
+  const scale = valueLineScale(available, valueLineWidth(value, unit, secondaryValue, secondaryUnit));
+  const unitStyle = [styles.unit, { fontSize: UNIT_SIZE * scale }];
+  return (
+    <View style={styles.valueLine} onLayout={(event) => setAvailable(event.nativeEvent.layout.width)}>
+      <Text
+        style={[styles.value, { color: accent, fontSize: PRIMARY_SIZE * scale }]}
+        numberOfLines={1}
+        testID={testID && `${testID}.value`}
+      >
+        {value}
+        <Text style={unitStyle}>{` ${unit}`}</Text>
+      </Text>
+      {secondaryValue !== undefined && (
+        <>
+          <View style={styles.divider} />
+          <Text
+            style={[styles.secondary, { fontSize: SECONDARY_SIZE * scale }]}
+            numberOfLines={1}
+            testID={testID && `${testID}.secondary`}
+          >
+            {secondaryValue}
+            <Text style={unitStyle}>{` ${secondaryUnit ?? ''}`}</Text>
+          </Text>
+        </>
+      )}
+    </View>
+  );
+}
+
 export function _DataCard({
   icon,
   value,
@@ -126,36 +190,19 @@ export function _DataCard({
       testID={testID}
     >
       <View style={styles.header}>
-        <Text style={styles.label} numberOfLines={1}>
+        <Text style={styles.label} numberOfLines={2}>
           {label}
         </Text>
         <MaterialIcons name={icon} size={18} color={accent} />
       </View>
-      <View style={styles.valueLine}>
-        <Text
-          style={[styles.value, { color: accent }]}
-          numberOfLines={1}
-          adjustsFontSizeToFit
-          testID={testID && `${testID}.value`}
-        >
-          {value}
-          <Text style={styles.unit}>{` ${unit}`}</Text>
-        </Text>
-        {secondaryValue !== undefined && (
-          <>
-            <View style={styles.divider} />
-            <Text
-              style={styles.secondary}
-              numberOfLines={1}
-              adjustsFontSizeToFit
-              testID={testID && `${testID}.secondary`}
-            >
-              {secondaryValue}
-              <Text style={styles.unit}>{` ${secondaryUnit ?? ''}`}</Text>
-            </Text>
-          </>
-        )}
-      </View>
+      <ValueLine
+        value={value}
+        unit={unit}
+        secondaryValue={secondaryValue}
+        secondaryUnit={secondaryUnit}
+        accent={accent}
+        testID={testID}
+      />
     </LinearGradient>
   );
 }
@@ -197,11 +244,16 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   card: { borderRadius: 16, borderWidth: 1, paddingHorizontal: 14, paddingVertical: 12 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    justifyContent: 'space-between',
+    marginBottom: 8,
+  },
   label: { color: AppColors.textSecondary, fontSize: 12, flexShrink: 1, marginRight: 6 },
   valueLine: { flexDirection: 'row', alignItems: 'center' },
-  value: { fontSize: 24, fontWeight: '700', flexShrink: 1 },
-  unit: { color: AppColors.linkGrey, fontSize: 12, fontWeight: '400' },
+  value: { fontSize: PRIMARY_SIZE, fontWeight: '700', flexShrink: 1 },
+  unit: { color: AppColors.linkGrey, fontSize: UNIT_SIZE, fontWeight: '400' },
   divider: { width: 1, height: 18, backgroundColor: AppColors.divider, marginHorizontal: 8 },
-  secondary: { color: AppColors.white, fontSize: 16, fontWeight: '700', flexShrink: 1 },
+  secondary: { color: AppColors.white, fontSize: SECONDARY_SIZE, fontWeight: '700', flexShrink: 1 },
 });

@@ -292,7 +292,7 @@ const styles = StyleSheet.create({
   },
   link: { position: 'absolute', top: 10, right: 12, flexDirection: 'row', alignItems: 'center', zIndex: 1 },
   linkText: { fontSize: 12, marginLeft: 4 },
-  modeLine: { flexDirection: 'row', alignItems: 'center', marginTop: 16, marginRight: 96 },
+  modeLine: { flexDirection: 'row', alignItems: 'center', marginTop: 18 },
   modeText: { fontSize: 26, fontWeight: '700', marginLeft: 8, flexShrink: 1 },
   badges: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, minHeight: 22, marginTop: 10 },
   badge: {

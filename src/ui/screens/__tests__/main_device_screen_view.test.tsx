@@ -6,7 +6,14 @@ import { LOCALE_EN_US, LOCALE_ZH_CN, lookupAppLocalizations } from '../../../l10
 import { TCPConnectionState } from '../../../services/network/tcp_service';
 import { renderWithProviders } from '../../testing/render_with_providers';
 import { DeviceLinkStatus, DeviceUiState } from '../../utils/device_ui_state';
-import { _formatFrequency, _formatLoad, _formatVoltage, gridCards } from '../../widgets/device_data_grid';
+import {
+  _formatFrequency,
+  _formatLoad,
+  _formatVoltage,
+  gridCards,
+  valueLineScale,
+  valueLineWidth,
+} from '../../widgets/device_data_grid';
 import { SAMPLE_READINGS } from '../home/__tests__/home_fakes';
 import { MainDeviceScreen } from '../main_device_screen';
 import { homeEntries } from '../main_device_screen_ui';
@@ -193,6 +200,14 @@ describe('number formats', () => {
     ['', '-'],
     [undefined, '-'],
   ])('load %p -> %p', (text, shown) => expect(_formatLoad(text)).toBe(shown));
+
+  it('the value line shrinks to a narrow card and keeps its size where it fits', () => {
+    const natural = valueLineWidth('230.0', 'V', '50.0', 'Hz');
+    expect(valueLineScale(natural + 1, natural)).toBe(1);
+    expect(valueLineScale(undefined, natural)).toBe(1);
+    expect(valueLineScale(natural / 2, natural)).toBeCloseTo(0.5);
+    expect(valueLineScale(10, natural)).toBe(0.5);
+  });
 
   it('input frequency: "-" on battery without an input reading, formatted on mains', () => {
     const readings = { F: '50', H: '50' };
