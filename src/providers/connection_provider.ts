@@ -625,8 +625,11 @@ export class ConnectionProvider extends ChangeNotifier {
     try {
       const mac = device.macAddress;
       if (!nonEmpty(mac)) return false;
+      // A device switch while this runs must not cost the new device its link or readings.
+      const servedMac = this.currentDevice?.macAddress;
+      const overtaken = () => this._providerDisposed || this.currentDevice?.macAddress !== servedMac;
       if (!this._tcpConnected && !(await this._waitTcpConnected())) return false;
-      if (this._providerDisposed) return false;
+      if (overtaken()) return false;
       const type = this._resolveProtocolType(device);
       let info: Record<string, string> | undefined = device.deviceInfo ? { ...device.deviceInfo } : undefined;
       if (
@@ -636,12 +639,13 @@ export class ConnectionProvider extends ChangeNotifier {
       ) {
         try {
           const answer = await this._detector.fetchDeviceInfo(type);
-          if (this._providerDisposed) return false;
+          if (overtaken()) return false;
           if (Object.keys(answer).length > 0) {
             const updated = await this._storeDevice(device, (stored) =>
               stored.copyWith({ deviceInfo: answer, firmwareVersion: answer.firmware }),
             );
-            if (updated !== undefined && !this._providerDisposed) this.currentDevice = updated;
+            if (overtaken()) return false;
+            if (updated !== undefined) this.currentDevice = updated;
             info = answer;
           }
         } catch (error) {
@@ -651,7 +655,7 @@ export class ConnectionProvider extends ChangeNotifier {
       let key: string | undefined;
       for (let attempt = 0; attempt < CLOUD_REGISTER_TRIES && key === undefined; attempt += 1) {
         if (attempt > 0) await this._wait(CLOUD_REGISTER_GAP_MS);
-        if (this._providerDisposed) return false;
+        if (overtaken()) return false;
         key = await this._cloud.registerDevice({
           name: device.name,
           mac,
@@ -662,13 +666,16 @@ export class ConnectionProvider extends ChangeNotifier {
           version: textOf(info?.firmware),
         });
       }
-      if (key === undefined || this._providerDisposed) return false;
+      if (key === undefined || overtaken()) return false;
       for (let attempt = 0; attempt < MQTT_CONFIG_TRIES; attempt += 1) {
         if (attempt > 0) await this._wait(MQTT_CONFIG_GAP_MS);
-        if (this._providerDisposed) return false;
+        if (overtaken()) return false;
         const ok = await this._udp.sendMqttConfig(device.ipAddress, key, mac, type);
         if (this._providerDisposed) return false;
         if (!ok) continue;
+        // The module took the settings and is moving to the cloud either way; only the link of the
+        // device still served is this call's to close.
+        if (overtaken()) return true;
         // From now on the module talks to the broker; the closing link must not be reconnected.
         this._suppressTcpReconnect = true;
         try {

@@ -1,3 +1,4 @@
+import type { UnitSpec } from '../../../lab/world';
 import { UpsStatusFlag } from '../../data/parsers/ups_status_flags';
 import { CloudConnectionStrategy } from '../../domain/connection/cloud_connection_strategy';
 import {
@@ -10,6 +11,7 @@ import { DeviceLinkStatus } from '../../ui/utils/device_ui_state';
 import {
   deviceRecord,
   HOME,
+  ODM_MAC,
   type Phone,
   recordedCodes,
   startPhone,
@@ -142,5 +144,49 @@ describe('CloudConnectionStrategy.connect', () => {
     // No local link is tried; the cloud query keeps watching for the device.
     expect(phone.tcpConnects).toEqual([]);
     expect(phone.provider._cloudTargetMac).toBe(TAV_MAC);
+  });
+});
+
+describe('a move to the cloud overtaken by a switch to another device', () => {
+  const ODM_UNIT: UnitSpec = {
+    id: 'odm1',
+    mac: ODM_MAC,
+    dialect: 'odm',
+    joinWifi: { ssid: HOME.ssid, key: HOME.key, host: 24 },
+    initialLoad: 20,
+  };
+
+  it("sends the old module nothing and leaves the new device's link and readings alone", async () => {
+    await runUntil(phone.world.addUnit(ODM_UNIT));
+    const first = await storeDevice(
+      phone,
+      deviceRecord({ macAddress: TAV_MAC, ipAddress: '192.168.1.23', protocolType: 'tav' }),
+    );
+    const second = await storeDevice(
+      phone,
+      deviceRecord({ id: 'dev_odm', macAddress: ODM_MAC, ipAddress: '192.168.1.24', protocolType: 'odm' }),
+    );
+    const { provider, world } = phone;
+    await runUntil(provider.connectToDevice(first));
+    await advance(3000, 20);
+    // The cloud answers slowly: the user switches while the registration is under way.
+    phone.cloud.faults.set({ slowMs: 2000 });
+    const moving = provider.connectToCloud(stored(phone, TAV_MAC)!);
+    await advance(500, 20);
+    await runUntil(provider.disconnect());
+    expect((await runUntil(provider.connectToDevice(second))).value).toBe(true);
+    const { value } = await runUntil(moving, 30_000, 20);
+    phone.cloud.faults.set({ slowMs: 0 });
+    await advance(8000, 20);
+
+    expect(value).toBe(false);
+    expect(world.unit('tav1').module.state.mode).toBe('TCP');
+    expect(phone.tcp.state).toBe(TCPConnectionState.connected);
+    expect(phone.tcp.host).toBe('192.168.1.24');
+    expect(provider.currentDevice?.macAddress).toBe(ODM_MAC);
+    expect(provider._cloudTargetMac).toBeUndefined();
+    expect(provider.isCloudConnected).toBe(false);
+    expect(provider.deviceData?.L).toBe('20.0');
+    expect(provider.linkStatus).toBe(DeviceLinkStatus.router);
   });
 });
