@@ -4,7 +4,7 @@ import { DeviceDataParser } from '../src/data/parsers/device_data_parser';
 import { DeviceFrameValidator } from '../src/data/parsers/device_frame_validator';
 import { UpsProtocolParser } from '../src/data/parsers/ups_protocol_parser';
 import { UpsStatusFlags } from '../src/data/parsers/ups_status_flags';
-import { consume, measure, report } from './harness';
+import { consume, measure, report, rng } from './harness';
 
 const TARGET_FRAMES_PER_SECOND = 300_000;
 const MIX_SIZE = 4096;
@@ -13,18 +13,6 @@ interface Piece {
   text: string;
   /** Arrived over MQTT: text when it starts with "#", else hexadecimal. */
   cloud: boolean;
-}
-
-// Deterministic, so runs compare.
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function hex(text: string): string {

@@ -86,3 +86,15 @@ export function report(m: Measurement, unit = 'ops'): void {
       ` (median ${fmt(m.medianNsPerOp, 1)} ns, p99 ${fmt(m.p99NsPerOp, 1)} ns; ${m.samples} samples x ${m.batch})`,
   );
 }
+
+/** A small seeded generator (mulberry32), so generated inputs are the same on every run. */
+export function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
