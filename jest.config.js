@@ -25,6 +25,9 @@ const componentProject = {
     '^\\./default$': '<rootDir>/src/platform/default.ts',
     '^uuid$': require.resolve('uuid'),
     '^mqtt$': require.resolve('mqtt'),
+    // Their native modules exist only on the phone.
+    '^react-native-pdf$': '<rootDir>/src/ui/testing/pdf_view_double.tsx',
+    '^react-native-webview$': '<rootDir>/src/ui/testing/webview_double.tsx',
   },
 };
 
