@@ -4,6 +4,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import type { ComponentType, ReactElement } from 'react';
 import { Platform } from 'react-native';
 
+import { AddDeviceScreen } from '../ui/screens/add_device_screen';
 import { DocViewerScreen } from '../ui/screens/doc_viewer_screen';
 import { ForgotPasswordScreen } from '../ui/screens/forgot_password_screen';
 import { HomeScreen } from '../ui/screens/home_screen';
@@ -12,6 +13,7 @@ import { RegisterScreen } from '../ui/screens/register_screen';
 import { _SplashAddDevice } from '../ui/screens/splash_add_device';
 import { SplashScreen } from '../ui/screens/splash_screen';
 import { WebviewScreen } from '../ui/screens/web_viewer_screen';
+import { _ConfigSuccessScreen, WiFiConfigScreen } from '../ui/screens/wifi_config_screen';
 import { AppTheme } from '../ui/theme/app_theme';
 import type { NamedRoute, RootStackParamList } from './route_types';
 
@@ -43,6 +45,8 @@ const NAMED: Record<NamedRoute, ComponentType<NativeStackScreenProps<RootStackPa
   '/home': named('/home'),
 };
 
+const AddDeviceRoute = () => <AddDeviceScreen />;
+
 /** The root stack: the splash screen first, the named routes, and the pages they push. */
 export function AppNavigator() {
   return (
@@ -62,6 +66,13 @@ export function AppNavigator() {
       <Stack.Screen name="forgotPassword" component={ForgotPasswordScreen} />
       <Stack.Screen name="docViewer" component={DocViewerScreen} />
       <Stack.Screen name="webview" component={WebviewScreen} />
+      <Stack.Screen name="addDevice" component={AddDeviceRoute} />
+      <Stack.Screen name="wifiConfig" component={WiFiConfigScreen} />
+      <Stack.Screen
+        name="configSuccess"
+        component={_ConfigSuccessScreen}
+        options={{ gestureEnabled: false }}
+      />
     </Stack.Navigator>
   );
 }

@@ -15,6 +15,12 @@ export type RootStackParamList = {
   forgotPassword: undefined;
   docViewer: { assetPath: string; title: string };
   webview: { url: string; title: string };
+  /** Adding a device: scan, add or bind. */
+  addDevice: undefined;
+  /** Moving a module onto the home WiFi; the SSID goes back to the opener under `resultKey`. */
+  wifiConfig: { macAddress?: string; ipAddress?: string; resultKey?: string } | undefined;
+  /** After the WiFi settings were sent: the phone joins that network, then finishes. */
+  configSuccess: { ssid: string; resultKey?: string };
 };
 
 export type NamedRoute = '/login' | '/splash' | '/home';

@@ -16,7 +16,7 @@ import { DeviceProvider } from '../../providers/device_provider';
 import { AuthService } from '../../services/auth/auth_service';
 import { CloudService } from '../../services/network/cloud_service';
 import { AppColors } from '../theme/app_theme';
-import { EmptyDeviceView } from '../widgets/empty_device_view';
+import { AddDeviceScreen } from './add_device_screen';
 import { LoginScreen } from './login_screen';
 
 export interface SplashAddDeviceDeps {
@@ -95,9 +95,7 @@ function SplashAddDevice() {
       style={{ flex: 1, backgroundColor: AppColors.background }}
       testID="splash_add_device.screen"
     >
-      <EmptyDeviceView
-        onAdd={() => (navigation as unknown as { navigate(name: string): void }).navigate('addDevice')}
-      />
+      <AddDeviceScreen firstScreen />
     </SafeAreaView>
   );
 }
