@@ -13,7 +13,7 @@ export class CloudConnectionStrategy {
   /** The cloud's status without a local fallback; true when the cloud answered. */
   async connect(device: DeviceModel): Promise<boolean> {
     const status = await this.connection.checkCloudDeviceStatus(device, { allowTcpFallback: false });
-    this.devices.applyCloudStatus(device, status);
+    this.devices.applyCloudStatus(this._latest(device), status);
     return status !== undefined;
   }
 
@@ -22,10 +22,18 @@ export class CloudConnectionStrategy {
     const ok = await this.connection.connectToCloud(device);
     if (ok) {
       await this.devices.updateDevice(
-        device.copyWith({ connectionMode: ConnectionMode.cloud, isConnected: true }),
+        this._latest(device).copyWith({ connectionMode: ConnectionMode.cloud, isConnected: true }),
       );
       await this.devices.fetchCloudDeviceList();
     }
     return ok;
+  }
+
+  /**
+   * The stored record of the device now: the connection provider writes what it learns while it
+   * works (dialect, information, WiFi), and the caller's copy predates that.
+   */
+  private _latest(device: DeviceModel): DeviceModel {
+    return this.devices.devices.find((item) => item.id === device.id) ?? device;
   }
 }

@@ -1,4 +1,5 @@
 import type { UnitSpec } from '../../../lab/world';
+import { DeviceModel } from '../../data/models/device_model';
 import { UpsStatusFlag } from '../../data/parsers/ups_status_flags';
 import { CloudConnectionStrategy } from '../../domain/connection/cloud_connection_strategy';
 import {
@@ -188,5 +189,53 @@ describe('a move to the cloud overtaken by a switch to another device', () => {
     expect(provider.isCloudConnected).toBe(false);
     expect(provider.deviceData?.L).toBe('20.0');
     expect(provider.linkStatus).toBe(DeviceLinkStatus.router);
+  });
+});
+
+describe('the cloud strategy and what the provider stored meanwhile', () => {
+  it('keeps the dialect and information that the status check wrote into the record', async () => {
+    await moveToCloud();
+    const { provider, devices } = phone;
+    await runUntil(provider.disconnect());
+    // The record as a fresh cloud list gives it: neither dialect nor information.
+    const bare = new DeviceModel({
+      id: stored(phone, TAV_MAC)!.id,
+      name: 'Office UPS',
+      ipAddress: '',
+      port: 8899,
+      macAddress: TAV_MAC,
+      connectionMode: 'cloud',
+    });
+    expect(await devices.updateDevice(bare)).toBe(true);
+    const strategy = new CloudConnectionStrategy(provider, devices);
+    const { value } = await runUntil(strategy.connect(bare), 30_000, 20);
+    await advance(100);
+    expect(value).toBe(true);
+    expect(stored(phone, TAV_MAC)).toMatchObject({
+      connectionMode: 'cloud',
+      isConnected: true,
+      protocolType: 'tav',
+      deviceInfo: { model: 'UPS1000' },
+    });
+  });
+
+  it('keeps the information that the move to the cloud fetched from the module', async () => {
+    const record = await storeDevice(
+      phone,
+      deviceRecord({ macAddress: TAV_MAC, ipAddress: '192.168.1.23', protocolType: 'tav' }),
+    );
+    const { provider, devices } = phone;
+    await runUntil(provider.connectToDevice(record));
+    await advance(3000, 20);
+    // A copy taken before the module's information was known.
+    const strategy = new CloudConnectionStrategy(provider, devices);
+    const { value } = await runUntil(strategy.enterMqtt(record), 30_000, 20);
+    expect(value).toBe(true);
+    expect(stored(phone, TAV_MAC)).toMatchObject({
+      connectionMode: 'cloud',
+      isConnected: true,
+      boundWifiName: HOME.ssid,
+      deviceInfo: { model: 'UPS1000' },
+    });
   });
 });
