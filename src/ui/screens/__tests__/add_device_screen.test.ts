@@ -1,0 +1,440 @@
+// The add-device screen's state with fake time: scan classification and timing, adding, binding,
+// transfer and re-provisioning, against stand-ins for the services and the device list.
+import { Emitter } from '../../../core/emitter';
+import { DeviceModel } from '../../../data/models/device_model';
+import { LOCALE_EN_US, lookupAppLocalizations } from '../../../l10n/app_localizations';
+import type { Transport } from '../../../platform/types';
+import type { DiscoveredDevice } from '../../../services/network/udp_service';
+import { _AddDeviceScreenState, type AddDeviceDeps, type DiscoveryEntry } from '../add_device_screen';
+
+const texts = lookupAppLocalizations(LOCALE_EN_US);
+
+function device(mac: string, mode: string, ip = '192.168.1.50'): DeviceModel {
+  return new DeviceModel({
+    id: mac,
+    name: `UPS ${mac}`,
+    ipAddress: ip,
+    port: 8899,
+    macAddress: mac,
+    connectionMode: mode,
+  });
+}
+
+function setUp(
+  options: {
+    netp?: Record<string, 'TCP' | 'MQTT' | undefined>;
+    gateway?: string;
+    listed?: DeviceModel[];
+  } = {},
+) {
+  const found = new Emitter<DiscoveredDevice>();
+  let connectivityListener: ((t: Transport[]) => void) | undefined;
+  const list: DeviceModel[] = [...(options.listed ?? [])];
+  const deps = {
+    udp: {
+      onDeviceFound: found,
+      startScanning: jest.fn(async () => undefined),
+      stopScanning: jest.fn(async () => undefined),
+      queryNetpMode: jest.fn(async (ip: string) => options.netp?.[ip]),
+    },
+    wifi: {
+      getCurrentWiFiName: jest.fn(async () => 'HomeNet' as string | undefined),
+      getGatewayAddress: jest.fn(async () => options.gateway ?? '192.168.1.1'),
+    },
+    connectivity: {
+      getTransports: jest.fn(async (): Promise<Transport[]> => ['wifi']),
+      onChange: (listener: (t: Transport[]) => void) => {
+        connectivityListener = listener;
+        return () => (connectivityListener = undefined);
+      },
+    },
+    permissions: {
+      status: jest.fn(async () => 'denied' as const),
+      request: jest.fn(async () => 'granted' as const),
+    },
+    systemSettings: {
+      openWifiSettings: jest.fn(async () => undefined),
+      openLocationSettings: jest.fn(async () => undefined),
+      openAppSettings: jest.fn(async () => undefined),
+    },
+    devices: {
+      get devices() {
+        return list;
+      },
+      addDevice: jest.fn(async (d: DeviceModel) => {
+        if (list.some((x) => x.id === d.id || (d.macAddress !== '' && x.macAddress === d.macAddress)))
+          return false;
+        list.push(d);
+        return true;
+      }),
+      updateDevice: jest.fn(async (d: DeviceModel) => {
+        const i = list.findIndex((x) => x.id === d.id);
+        if (i >= 0) list[i] = d;
+        return true;
+      }),
+      bindCurrentWifiToDevice: jest.fn(async () => true),
+      selectDevice: jest.fn(),
+    },
+    cloud: {
+      checkDeviceStatus: jest.fn(async (): Promise<Record<string, string> | undefined> => undefined),
+      transferDevice: jest.fn(async () => true),
+    },
+    currentUser: jest.fn(() => ({ uid: 'u-1', username: 'alice' }) as { uid?: string; username?: string }),
+    requestNotificationPermission: jest.fn(async () => undefined),
+    toast: jest.fn(),
+    goHome: jest.fn(),
+    openWifiConfig: jest.fn(async (): Promise<unknown> => undefined),
+  };
+  const state = new _AddDeviceScreenState(deps as unknown as AddDeviceDeps, texts);
+  const reply = (ip: string, mac: string, name = 'MODULE') =>
+    found.emit({ ipAddress: ip, macAddress: mac, name, port: 8899 });
+  return { state, deps, found, reply, list, connectivity: (t: Transport[]) => connectivityListener?.(t) };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+async function opened(f: ReturnType<typeof setUp>) {
+  f.state.initState();
+  await jest.advanceTimersByTimeAsync(0);
+}
+
+describe('scan', () => {
+  it('asks for the permissions and reads the WiFi state on opening, without scanning', async () => {
+    const f = setUp();
+    await opened(f);
+    expect(f.deps.permissions.request.mock.calls.map((c) => c[0])).toEqual(['location', 'nearbyWifiDevices']);
+    expect(f.state.wifiConnected).toBe(true);
+    expect(f.state.currentSsid).toBe('HomeNet');
+    expect(f.deps.udp.startScanning).not.toHaveBeenCalled();
+  });
+
+  it('sends two requests 3 s apart and ends 10 s after the first', async () => {
+    const f = setUp();
+    await opened(f);
+    void f.state._doScan();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(f.state.scanning).toBe(true);
+    expect(f.deps.udp.startScanning).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(f.deps.udp.startScanning).toHaveBeenCalledTimes(2);
+    await jest.advanceTimersByTimeAsync(6999);
+    expect(f.state.scanning).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(f.state.scanning).toBe(false);
+    expect(f.deps.udp.stopScanning).toHaveBeenCalled();
+  });
+
+  it('lists each module once per scan, marks MQTT modules registered, ignores empty addresses', async () => {
+    const f = setUp({ netp: { '192.168.1.23': 'TCP', '192.168.1.24': 'MQTT' } });
+    await opened(f);
+    void f.state._doScan();
+    await jest.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 5; i += 1) f.reply('192.168.1.23', 'ACCF23A1B2C3');
+    f.reply('192.168.1.24', 'ACCF23000001');
+    f.reply('192.168.1.25', 'ACCF23000002'); // no mode answer: listed like TCP
+    f.found.emit({ ipAddress: '', macAddress: 'ACCF23000003', name: 'x', port: 8899 });
+    f.found.emit({ ipAddress: '192.168.1.26', macAddress: '', name: 'y', port: 8899 });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(f.deps.udp.queryNetpMode).toHaveBeenCalledTimes(3);
+    expect(f.state.foundDevices.map((e) => [e.macAddress, e.registered])).toEqual([
+      ['ACCF23A1B2C3', undefined],
+      ['ACCF23000001', true],
+      ['ACCF23000002', undefined],
+    ]);
+  });
+
+  it.each([
+    [
+      'mode changed (TCP on the module AP)',
+      'router',
+      '10.10.100.254',
+      '10.10.100.254',
+      'TCP',
+      'direct',
+      true,
+    ],
+    ['IP changed', 'router', '192.168.1.50', '192.168.1.99', 'TCP', 'router', true],
+    ['MQTT answer', 'router', '192.168.1.50', '192.168.1.50', 'MQTT', 'cloud', true],
+    ['nothing changed', 'router', '192.168.1.50', '192.168.1.50', 'TCP', 'router', false],
+    ['no answer keeps the mode', 'direct', '192.168.1.50', '192.168.1.50', undefined, 'direct', false],
+  ] as const)(
+    'a module already listed is never offered; %s',
+    async (_name, stored, storedIp, ip, netp, mode, updated) => {
+      const gateway = ip.startsWith('10.10.100.') ? '10.10.100.254' : '192.168.1.1';
+      const f = setUp({ netp: { [ip]: netp }, gateway, listed: [device('ACCF23A1B2C3', stored, storedIp)] });
+      await opened(f);
+      void f.state._doScan();
+      await jest.advanceTimersByTimeAsync(0);
+      f.reply(ip, 'ACCF23A1B2C3');
+      await jest.advanceTimersByTimeAsync(0);
+      expect(f.state.foundDevices).toEqual([]);
+      expect(f.deps.devices.updateDevice).toHaveBeenCalledTimes(updated ? 1 : 0);
+      expect(f.list[0].connectionMode).toBe(mode);
+      expect(f.list[0].ipAddress).toBe(updated ? ip : storedIp);
+    },
+  );
+
+  it('a gateway that does not answer within 1 s counts as not on the module AP', async () => {
+    const f = setUp({
+      netp: { '10.10.100.254': 'TCP' },
+      listed: [device('ACCF23A1B2C3', 'cloud', '10.10.100.254')],
+    });
+    f.deps.wifi.getGatewayAddress.mockImplementation(() => new Promise(() => {}));
+    await opened(f);
+    void f.state._doScan();
+    await jest.advanceTimersByTimeAsync(0);
+    f.reply('10.10.100.254', 'ACCF23A1B2C3');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(f.list[0].connectionMode).toBe('router');
+  });
+
+  it('ends with the no-device dialog when only listed modules answered; Continue Scan starts afresh', async () => {
+    const f = setUp({
+      netp: { '192.168.1.23': 'TCP' },
+      listed: [device('ACCF23A1B2C3', 'router', '192.168.1.23')],
+    });
+    await opened(f);
+    void f.state._doScan();
+    await jest.advanceTimersByTimeAsync(0);
+    f.reply('192.168.1.23', 'ACCF23A1B2C3');
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(f.state.dialog).toEqual({ kind: 'noDevice' });
+    f.state._continueScan();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(f.state.dialog).toBeUndefined();
+    expect(f.state.scanning).toBe(true);
+    // The seen set was emptied: the same module is handled again.
+    f.reply('192.168.1.23', 'ACCF23A1B2C3');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(f.deps.udp.queryNetpMode).toHaveBeenCalledTimes(2);
+  });
+
+  it('a new scan clears the previous list', async () => {
+    const f = setUp({ netp: { '192.168.1.23': 'TCP' } });
+    await opened(f);
+    void f.state._doScan();
+    await jest.advanceTimersByTimeAsync(0);
+    f.reply('192.168.1.23', 'ACCF23A1B2C3');
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(f.state.foundDevices).toHaveLength(1);
+    void f.state._doScan();
+    expect(f.state.foundDevices).toEqual([]);
+  });
+
+  it('leaving during a scan stops discovery and shows no dialog afterwards', async () => {
+    const f = setUp();
+    await opened(f);
+    void f.state._doScan();
+    await jest.advanceTimersByTimeAsync(1000);
+    f.state.dispose();
+    expect(f.deps.udp.stopScanning).toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(f.state.dialog).toBeUndefined();
+    expect(f.found.listenerCount).toBe(0);
+  });
+
+  it('an error while starting ends the scan quietly', async () => {
+    const f = setUp();
+    f.deps.udp.startScanning.mockRejectedValueOnce(new Error('no socket'));
+    await opened(f);
+    await f.state._doScan();
+    expect(f.state.scanning).toBe(false);
+    expect(f.state.dialog).toBeUndefined();
+  });
+
+  it('follows the WiFi: lost clears the name; back re-reads it now and 1.5 s later; a scan goes on', async () => {
+    const f = setUp();
+    await opened(f);
+    void f.state._doScan();
+    await jest.advanceTimersByTimeAsync(0);
+    f.connectivity(['mobile']);
+    expect(f.state.wifiConnected).toBe(false);
+    expect(f.state.currentSsid).toBeUndefined();
+    expect(f.state.scanning).toBe(true);
+    f.deps.wifi.getCurrentWiFiName.mockResolvedValueOnce(undefined).mockResolvedValue('"UPS_E5F6"');
+    f.connectivity(['wifi']);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(f.state.wifiConnected).toBe(true);
+    expect(f.state.currentSsid).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1500);
+    expect(f.state.currentSsid).toBe('"UPS_E5F6"');
+  });
+
+  it('Connect WiFi falls back to the app settings page', async () => {
+    const f = setUp();
+    f.deps.systemSettings.openWifiSettings.mockRejectedValueOnce(new Error('none'));
+    await f.state._openWifi();
+    expect(f.deps.systemSettings.openAppSettings).toHaveBeenCalled();
+  });
+});
+
+describe('add', () => {
+  const entry = (): DiscoveryEntry => ({
+    ipAddress: '10.10.100.254',
+    macAddress: 'ACCF23D4E5F6',
+    name: 'MODULE',
+    port: 8899,
+  });
+
+  it.each([
+    ['on the module AP', '10.10.100.254', 'direct'],
+    ['on a home WiFi', '192.168.1.1', 'router'],
+  ])(
+    '%s: stores the device in its mode, binds the WiFi, selects it and goes home',
+    async (_n, gateway, mode) => {
+      const f = setUp({ gateway });
+      await opened(f);
+      const e = entry();
+      f.state._showDialog(e);
+      expect(f.state.dialog).toMatchObject({ kind: 'name', initialName: 'MODULE' });
+      f.state._confirmName(e, '  Server room  ');
+      await jest.advanceTimersByTimeAsync(0);
+      const stored = f.list[0];
+      expect([stored.id, stored.name, stored.connectionMode, stored.ipAddress]).toEqual([
+        'ACCF23D4E5F6',
+        'Server room',
+        mode,
+        '10.10.100.254',
+      ]);
+      expect(f.deps.devices.bindCurrentWifiToDevice).toHaveBeenCalledWith(stored);
+      expect(f.deps.devices.selectDevice).toHaveBeenCalledWith(stored);
+      expect(f.deps.requestNotificationPermission).toHaveBeenCalled();
+      expect(f.deps.goHome).toHaveBeenCalled();
+    },
+  );
+
+  it('an empty name stores "UPS"', async () => {
+    const f = setUp();
+    await opened(f);
+    f.state._confirmName(entry(), '   ');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(f.list[0].name).toBe('UPS');
+  });
+
+  it('a MAC already listed is refused before anything is stored', async () => {
+    const f = setUp({ listed: [device('ACCF23D4E5F6', 'router')] });
+    await opened(f);
+    f.state._confirmName(entry(), 'x');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(f.deps.toast).toHaveBeenCalledWith(texts.addDeviceAlreadyAdded);
+    expect(f.deps.devices.addDevice).not.toHaveBeenCalled();
+  });
+
+  it('storage slower than 2 s counts as failed; the screen stays', async () => {
+    const f = setUp();
+    f.deps.devices.addDevice.mockImplementation(() => new Promise(() => {}));
+    await opened(f);
+    f.state._confirmName(entry(), 'x');
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(f.deps.toast).toHaveBeenCalledWith(texts.addDeviceAddFailed);
+    expect(f.deps.goHome).not.toHaveBeenCalled();
+  });
+});
+
+describe('bind', () => {
+  const registered = (): DiscoveryEntry => ({
+    ipAddress: '192.168.1.23',
+    macAddress: 'ACCF23A1B2C3',
+    name: 'MODULE',
+    port: 8899,
+    registered: true,
+  });
+  const online = {
+    status: 'online',
+    device_name: 'UPS tav1',
+    mac: 'ACCF23A1B2C3',
+    model_id: 'K310',
+    version: '',
+    sn: '  ',
+    vender: 'Lab',
+    device_type: 'tav',
+  };
+
+  it('an online module: checking dialog, two confirmations, transfer, cloud record with the cloud info', async () => {
+    const f = setUp();
+    f.deps.cloud.checkDeviceStatus.mockResolvedValue(online);
+    await opened(f);
+    f.state._onCardPressed(registered());
+    expect(f.state.progress).toBe(texts.addDeviceCheckingOnline);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(f.state.progress).toBeUndefined();
+    expect(f.state.dialog?.kind).toBe('bindConfirm');
+    const map = (f.state.dialog as { map: DiscoveryEntry }).map;
+    expect(map).toMatchObject({ deviceName: 'UPS tav1', model: 'K310', manufacturer: 'Lab' });
+    // Empty cloud values are dropped.
+    expect('firmware' in map || 'serial' in map).toBe(false);
+    f.state._showFinalBindConfirm(map);
+    f.state._closeDialog();
+    await f.state._transferAndBind(map);
+    expect(f.deps.cloud.transferDevice).toHaveBeenCalledWith('ACCF23A1B2C3', 'u-1', 'alice');
+    const stored = f.list[0];
+    expect([stored.id, stored.name, stored.connectionMode, stored.isConnected]).toEqual([
+      'cloud_ACCF23A1B2C3',
+      'UPS tav1',
+      'cloud',
+      false,
+    ]);
+    expect(stored.deviceInfo).toMatchObject({
+      model: 'K310',
+      manufacturer: 'Lab',
+      macAddress: 'ACCF23A1B2C3',
+    });
+    expect(f.deps.devices.bindCurrentWifiToDevice).not.toHaveBeenCalled();
+    expect(f.deps.goHome).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['unknown to the cloud (or offline mode)', undefined, undefined],
+    ['reported offline', { ...online, status: 'offline' }, 'UPS tav1'],
+  ])('a module %s gets the re-provisioning offer', async (_n, status, deviceName) => {
+    const f = setUp();
+    f.deps.cloud.checkDeviceStatus.mockResolvedValue(status);
+    await opened(f);
+    await f.state._handleRegisteredDevice(registered());
+    expect(f.state.dialog?.kind).toBe('repairWifi');
+    expect((f.state.dialog as { map: DiscoveryEntry }).map.deviceName).toBe(deviceName);
+  });
+
+  it('a transfer the cloud refuses shows Bind Failed and stores nothing', async () => {
+    const f = setUp();
+    f.deps.cloud.transferDevice.mockResolvedValue(false);
+    await opened(f);
+    await f.state._transferAndBind(registered());
+    expect(f.state.dialog).toEqual({ kind: 'bindFailed' });
+    expect(f.deps.devices.addDevice).not.toHaveBeenCalled();
+  });
+
+  it('not signed in: a toast, nothing sent', async () => {
+    const f = setUp();
+    f.deps.currentUser.mockReturnValue({ uid: '', username: undefined });
+    await opened(f);
+    await f.state._transferAndBind(registered());
+    expect(f.deps.toast).toHaveBeenCalledWith(texts.addDeviceNotLoggedIn);
+    expect(f.deps.cloud.transferDevice).not.toHaveBeenCalled();
+  });
+
+  it('a transferred module already listed: a toast, nothing stored', async () => {
+    const f = setUp({ listed: [device('ACCF23A1B2C3', 'router')] });
+    await opened(f);
+    await f.state._transferAndBind(registered());
+    expect(f.deps.toast).toHaveBeenCalledWith(texts.addDeviceAlreadyLocal);
+    expect(f.deps.devices.addDevice).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['finished with an SSID scans again', 'HomeNet', 1],
+    ['left without finishing starts no scan', undefined, 0],
+  ])('re-provisioning %s', async (_n, result, scans) => {
+    const f = setUp();
+    f.deps.openWifiConfig.mockResolvedValue(result);
+    await opened(f);
+    void f.state._goRepairWifiConfig(registered());
+    await jest.advanceTimersByTimeAsync(0);
+    expect(f.deps.openWifiConfig).toHaveBeenCalledWith({
+      macAddress: 'ACCF23A1B2C3',
+      ipAddress: '192.168.1.23',
+    });
+    expect(f.deps.udp.startScanning).toHaveBeenCalledTimes(scans);
+  });
+});
