@@ -273,7 +273,9 @@ export const DirectPart = {
       target = cleared ?? clear(this._persistedDeviceFor(device));
     }
     const ok = await this.connectToDevice(target, { silentMacMismatch: true });
-    if (!this._providerDisposed && !ok && !this._tcpConnected && !this.isCloudConnected) {
+    // Another device chosen meanwhile has its own connect and its own retries.
+    if (stale()) return;
+    if (!ok && !this._tcpConnected && !this.isCloudConnected) {
       // A connect that found no address (or met another module) ends in `connecting`, where the
       // scheduler refuses; this attempt failed all the same, so the chain goes on to exhaustion.
       if (this._phase === ConnPhase.connecting) this.setPhase(ConnPhase.reconnecting);

@@ -14,6 +14,7 @@ import {
   deviceRecord,
   HOME,
   ODM_MAC,
+  OTHER_MAC,
   type Phone,
   recordedCodes,
   startPhone,
@@ -219,5 +220,31 @@ describe('switching devices mid-connect', () => {
     expect(stored(phone, TAV_MAC)?.protocolType).toBeUndefined();
     expect(stored(phone, TAV_MAC)?.deviceInfo).toBeUndefined();
     expect(stored(phone, ODM_MAC)).toMatchObject({ protocolType: 'odm', deviceInfo: { model: 'ODM2000' } });
+  });
+});
+
+describe('a reconnect attempt overtaken by a switch to another device', () => {
+  it('schedules nothing for the new device when it ends', async () => {
+    await startWith(TAV_UNIT);
+    // No stored address: every connect of this device searches the network first.
+    const first = await storeDevice(phone, deviceRecord({ macAddress: TAV_MAC, protocolType: 'tav' }));
+    const { provider } = phone;
+    const exhausted: string[] = [];
+    provider.onReconnectExhausted = (d) => exhausted.push(d.macAddress);
+    await connectWithReadings(first);
+    phone.world.unit('tav1').module.kill();
+    // The link drops; the first attempt comes after 2 s, searches, then connects (searching again).
+    await advance(4500, 20);
+    expect(provider.phase).toBe(ConnPhase.connecting);
+    await runUntil(provider.disconnect());
+    // A device that cannot be found: refused without a retry.
+    const second = deviceRecord({ id: 'dev_other', macAddress: OTHER_MAC, protocolType: 'tav' });
+    expect((await runUntil(provider.connectToDevice(second))).value).toBe(false);
+    await advance(1000, 20);
+    expect(provider._tcpReconnectTimer.isActive).toBe(false);
+    await advance(60_000, 200);
+    expect(exhausted).toEqual([]);
+    expect(provider.phase).toBe(ConnPhase.connecting);
+    expect(phone.tcpConnects).toEqual(['192.168.1.23']);
   });
 });
