@@ -84,12 +84,12 @@ describe('DeviceListScreen', () => {
     const second = within(screen.getByTestId('deviceList.select.AA:BB:CC:00:00:02'));
     expect(second.queryByText('Current')).toBeNull();
     expect(second.getByText('Not bound')).toBeTruthy();
-    const border = (mac: string) =>
-      StyleSheet.flatten(
-        screen.getByTestId(`deviceList.select.${mac}`).props.style as Parameters<
-          typeof StyleSheet.flatten
-        >[0],
-      ).borderColor;
+    const border = (mac: string) => {
+      const style = StyleSheet.flatten(screen.getByTestId(`deviceList.select.${mac}`).props.style) as {
+        borderColor?: string;
+      };
+      return style.borderColor;
+    };
     expect(border('AA:BB:CC:00:00:01')).toBe('#00A0FF');
     expect(border('AA:BB:CC:00:00:02')).toBe('transparent');
   });
