@@ -16,6 +16,7 @@ import {
 } from '../l10n/app_localizations';
 import { LanguageService, onPhoneLocalesChanged } from '../services/localization/language_service';
 import { AppColors } from '../ui/theme/app_theme';
+import { appUpdateRouteObserver } from '../ui/utils/app_update_prompt';
 import { MessageBarHost } from '../ui/widgets/message_bar';
 import { AppNavigator } from './app_routes';
 import { registerLocaleTarget, setAppLocale } from './locale_target';
@@ -96,6 +97,7 @@ export function MyApp() {
             ref={appNavigatorKey}
             theme={navigationTheme}
             documentTitle={{ formatter: () => APP_TITLE }}
+            onStateChange={appUpdateRouteObserver.onStateChange}
           >
             <StatusBar style="light" />
             <AppNavigator />

@@ -4,14 +4,18 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import type { ComponentType, ReactElement } from 'react';
 import { Platform } from 'react-native';
 
+import { DeviceModel } from '../data/models/device_model';
 import { AddDeviceScreen } from '../ui/screens/add_device_screen';
+import { DebugScreen } from '../ui/screens/debug_screen';
 import { DocViewerScreen } from '../ui/screens/doc_viewer_screen';
 import { ForgotPasswordScreen } from '../ui/screens/forgot_password_screen';
 import { HomeScreen } from '../ui/screens/home_screen';
 import { LoginScreen } from '../ui/screens/login_screen';
 import { RegisterScreen } from '../ui/screens/register_screen';
+import { SettingsScreen } from '../ui/screens/settings_screen';
 import { _SplashAddDevice } from '../ui/screens/splash_add_device';
 import { SplashScreen } from '../ui/screens/splash_screen';
+import { VersionHistoryScreen } from '../ui/screens/version_history_screen';
 import { WebviewScreen } from '../ui/screens/web_viewer_screen';
 import { _ConfigSuccessScreen, WiFiConfigScreen } from '../ui/screens/wifi_config_screen';
 import { AppTheme } from '../ui/theme/app_theme';
@@ -27,6 +31,8 @@ export class AppRoutes {
     '/login': () => <LoginScreen />,
     '/splash': () => <SplashScreen />,
     '/home': () => <HomeScreen />,
+    '/debug': (argument) => <DebugScreen device={argument instanceof DeviceModel ? argument : undefined} />,
+    '/versionHistory': () => <VersionHistoryScreen />,
   });
 }
 
@@ -43,6 +49,8 @@ const NAMED: Record<NamedRoute, ComponentType<NativeStackScreenProps<RootStackPa
   '/login': named('/login'),
   '/splash': named('/splash'),
   '/home': named('/home'),
+  '/debug': named('/debug'),
+  '/versionHistory': named('/versionHistory'),
 };
 
 const AddDeviceRoute = () => <AddDeviceScreen />;
@@ -67,6 +75,9 @@ export function AppNavigator() {
       <Stack.Screen name="docViewer" component={DocViewerScreen} />
       <Stack.Screen name="webview" component={WebviewScreen} />
       <Stack.Screen name="addDevice" component={AddDeviceRoute} />
+      <Stack.Screen name="/debug" component={NAMED['/debug']} />
+      <Stack.Screen name="/versionHistory" component={NAMED['/versionHistory']} />
+      <Stack.Screen name="settings" component={SettingsScreen} />
       <Stack.Screen name="wifiConfig" component={WiFiConfigScreen} />
       <Stack.Screen
         name="configSuccess"

@@ -9,6 +9,9 @@ export type RootStackParamList = {
   '/login': RouteArgument | undefined;
   '/splash': RouteArgument | undefined;
   '/home': RouteArgument | undefined;
+  '/debug': RouteArgument | undefined;
+  '/versionHistory': RouteArgument | undefined;
+  settings: undefined;
   /** The first-device shell, shown by the splash screen to a signed-in user without devices. */
   splashAddDevice: undefined;
   register: undefined;
@@ -23,4 +26,4 @@ export type RootStackParamList = {
   configSuccess: { ssid: string; resultKey?: string };
 };
 
-export type NamedRoute = '/login' | '/splash' | '/home';
+export type NamedRoute = '/login' | '/splash' | '/home' | '/debug' | '/versionHistory';
