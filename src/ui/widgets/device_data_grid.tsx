@@ -112,17 +112,21 @@ const SECONDARY_SIZE = 16;
 const UNIT_SIZE = 12;
 const DIVIDER_SPACE = 17;
 
-/** Rough width of the value line at full size (bold digits are about 0.6 em wide). */
+// Generous glyph widths (bold digits of wide fonts reach 0.7 em), so a reading is never cut.
+const BOLD_EM = 0.72;
+const REGULAR_EM = 0.64;
+
+/** Width of the value line at full size, estimated from its text. */
 export function valueLineWidth(
   value: string,
   unit: string,
   secondaryValue?: string,
   secondaryUnit?: string,
 ): number {
-  let width = PRIMARY_SIZE * 0.62 * value.length + UNIT_SIZE * 0.56 * (unit.length + 1);
+  let width = PRIMARY_SIZE * BOLD_EM * value.length + UNIT_SIZE * REGULAR_EM * (unit.length + 1);
   if (secondaryValue !== undefined) {
-    width += DIVIDER_SPACE + SECONDARY_SIZE * 0.62 * secondaryValue.length;
-    width += UNIT_SIZE * 0.56 * ((secondaryUnit ?? '').length + 1);
+    width += DIVIDER_SPACE + SECONDARY_SIZE * BOLD_EM * secondaryValue.length;
+    width += UNIT_SIZE * REGULAR_EM * ((secondaryUnit ?? '').length + 1);
   }
   return width;
 }
