@@ -7,8 +7,10 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { DeviceModel } from '../../data/models/device_model';
 import { AppColors } from '../theme/app_theme';
-import { DeviceUiState, type DeviceUiTexts } from '../utils/device_ui_state';
+import { DeviceUiState, type DeviceUiTexts, isCloudDevice } from '../utils/device_ui_state';
 import { DeviceDataGrid, gridLabelLookup } from '../widgets/device_data_grid';
+import { EventHistoryPanel } from '../widgets/event_history_panel';
+import { RealtimeTrendChart } from '../widgets/realtime_trend_chart';
 import { DeviceTopSection } from '../widgets/device_top_section';
 import { EmptyDeviceView } from '../widgets/empty_device_view';
 import type { _MainDeviceScreenState } from './main_device_screen';
@@ -103,12 +105,37 @@ export const _DeviceScreenUiPart = {
           showReconnecting={showReconnecting}
           progress={this._progress}
         />
+        {device !== undefined && device.macAddress !== '' && (
+          <RealtimeTrendChart
+            key={device.macAddress}
+            provider={this.conn}
+            mac={device.macAddress}
+            readings={this.conn.deviceData}
+            noLink={ui.isUnreachable || ui.isOffline}
+            cloudConnected={this.conn.isCloudConnected}
+            reconnecting={this._inlineConnecting}
+          />
+        )}
         <DeviceDataGrid readings={ui.readings} label={gridLabelLookup(this.texts)} mainsFail={ui.mainsFail} />
         <View style={styles.gap} />
         {device !== undefined && (
           <Text style={styles.heading} testID="home.events.heading">
             {this.texts.homeDeviceEventHistory}
           </Text>
+        )}
+        {device !== undefined && (
+          <>
+            <View style={styles.events} testID="home.events">
+              <EventHistoryPanel
+                mac={device.macAddress}
+                cloudSource={
+                  this.conn.isCloudConnected || (isCloudDevice(device) && this.conn.deviceData != null)
+                }
+                refreshKey={`${device.connectionMode}_${this.conn.mainsFail}_${this.conn.statusFlags.join('|')}`}
+              />
+            </View>
+            <View style={styles.gap} />
+          </>
         )}
       </ScrollView>
     );
@@ -119,6 +146,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
   content: { paddingBottom: 16 },
   gap: { height: 16 },
+  events: { height: 320 },
   heading: {
     color: AppColors.white,
     fontSize: 16,

@@ -36,16 +36,20 @@ export interface EventHistorySources {
   cloud: { fetchEvents(mac: string, page: number): Promise<readonly EventRecord[] | undefined> };
 }
 
+/** The app's services, each taken on first use (a panel may be drawn before the platform is up). */
 export function defaultEventHistorySources(): EventHistorySources {
-  const local = LocalEventService.instance;
   return {
-    cache: CloudEventCache.instance,
-    localEvents: {
-      loadEvents: async (mac) => (await local.loadEvents(mac)).map((event) => ({ ...event })),
-      uploadPending: (mac) => local.uploadPending(mac),
-      settle: () => local.settle(),
+    cache: {
+      load: (mac) => CloudEventCache.instance.load(mac),
+      save: (mac, events) => CloudEventCache.instance.save(mac, events),
     },
-    cloud: CloudService.instance,
+    localEvents: {
+      loadEvents: async (mac) =>
+        (await LocalEventService.instance.loadEvents(mac)).map((event) => ({ ...event })),
+      uploadPending: (mac) => LocalEventService.instance.uploadPending(mac),
+      settle: () => LocalEventService.instance.settle(),
+    },
+    cloud: { fetchEvents: (mac, page) => CloudService.instance.fetchEvents(mac, page) },
   };
 }
 
@@ -204,7 +208,12 @@ export class _EventHistoryPanelState extends ChangeNotifier {
     this._hasMore = result.length >= EVENT_PAGE_SIZE;
     this._loaded = true;
     this._notify();
-    if (replace) await this._sources.cache.save(mac, this._events).catch(() => undefined);
+    if (!replace) return;
+    try {
+      await this._sources.cache.save(mac, this._events);
+    } catch (error) {
+      AppLogger.warn(TAG, 'caching the events failed:', error);
+    }
   }
 
   async _refreshSilently(force = false): Promise<void> {

@@ -108,7 +108,7 @@ export class TrendBuffer {
   }
 
   /** Adds the live point of a readings map; false when the map holds no voltage. */
-  appendLive(readings: Partial<ReadingsMap> | undefined, now: Date): boolean {
+  appendLive(readings: Readonly<Partial<ReadingsMap>> | undefined, now: Date): boolean {
     const point = _pointFromData(readings, now);
     if (point === undefined) return false;
     this.append(point);

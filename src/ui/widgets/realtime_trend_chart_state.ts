@@ -19,7 +19,7 @@ export const HISTORY_POLL_MS = 3000;
 export interface TrendChartInputs {
   mac: string;
   /** The provider's readings map itself: a new frame is a new object. */
-  readings: ReadingsMap | undefined;
+  readings: Readonly<Partial<ReadingsMap>> | undefined | null;
   noLink: boolean;
   cloudConnected: boolean;
   reconnecting: boolean;
@@ -99,7 +99,7 @@ export class _RealtimeTrendChartState extends ChangeNotifier {
     if (w.cloudConnected && !w.noLink) {
       this._seedZeroPoints();
       void this._loadHistory();
-    } else if (!w.noLink && _pointFromData(w.readings, time.nowDate()) !== undefined) {
+    } else if (!w.noLink && _pointFromData(w.readings ?? undefined, time.nowDate()) !== undefined) {
       this._seedZeroPoints();
     }
   }
@@ -147,7 +147,10 @@ export class _RealtimeTrendChartState extends ChangeNotifier {
         this._appendLive(next.readings);
       } else {
         if (next.noLink) return;
-        if (this.buffer.length === 0 && _pointFromData(next.readings, time.nowDate()) !== undefined)
+        if (
+          this.buffer.length === 0 &&
+          _pointFromData(next.readings ?? undefined, time.nowDate()) !== undefined
+        )
           this._seedZeroPoints();
         this._appendLive(next.readings);
       }
@@ -162,8 +165,8 @@ export class _RealtimeTrendChartState extends ChangeNotifier {
     this._notify();
   }
 
-  _appendLive(readings: ReadingsMap | undefined): void {
-    if (this.buffer.appendLive(readings, time.nowDate())) this._notify();
+  _appendLive(readings: Readonly<Partial<ReadingsMap>> | undefined | null): void {
+    if (this.buffer.appendLive(readings ?? undefined, time.nowDate())) this._notify();
   }
 
   private _providerChanged(): void {

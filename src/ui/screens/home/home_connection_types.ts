@@ -45,6 +45,9 @@ export interface HomeConnection {
   readonly _directGatewaySeen: boolean;
   readonly hasDirectLinkEvidence: boolean;
   readonly isBackgroundReconnecting: boolean;
+  /** The cloud's recent frames and their wait, for the trend chart. */
+  readonly cloudHistory: readonly Readonly<Record<string, unknown>>[];
+  waitForCloudHistory(): Promise<void>;
 
   deviceProvider: HomeDevices | undefined;
   onWifiMismatch?: ((mac: string) => void) | undefined;

@@ -41,6 +41,7 @@ export class FakeConnection extends ChangeNotifier implements HomeConnection {
   _directGatewaySeen = false;
   evidenceAt: number | undefined;
   isBackgroundReconnecting = false;
+  cloudHistory: Record<string, unknown>[] = [];
   onWifiMismatch: ((mac: string) => void) | undefined;
   onDirectMacMismatch: ((device: DeviceModel) => void) | undefined;
   onReconnectExhausted: ((device: DeviceModel) => void) | undefined;
@@ -56,6 +57,10 @@ export class FakeConnection extends ChangeNotifier implements HomeConnection {
   readonly calls: string[] = [];
   readonly connected: { device: DeviceModel; options?: ConnectOptions }[] = [];
   deviceProvider: HomeDevices | undefined;
+
+  waitForCloudHistory(): Promise<void> {
+    return new Promise(() => undefined);
+  }
 
   get hasDirectLinkEvidence(): boolean {
     return this._directGatewaySeen || this.evidenceAt !== undefined;
