@@ -1,0 +1,131 @@
+// The browser build's figures: bundle size against a blank Expo web export built in the same run,
+// page open to the first readings (less the 1.2 s splash), and a mains cut at the lab to
+// "Battery Mode" on screen. Runs the demo lab and Debian's chromium, on loopback only.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { openApp, signIn, waitForText } from '../e2e/app_page.mjs';
+import { launch } from '../e2e/browser.mjs';
+import { startDemoLab } from '../lab/bridge/demo_lab';
+import { DIST, ensureWebBuild, ROOT } from '../scripts/web_build';
+import { percentile } from './harness';
+
+const SPLASH_MS = 1200;
+const RUNS = 5;
+
+function gzipJsSize(dir: string): number {
+  let total = 0;
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const full = path.join(d, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else if (name.endsWith('.js')) total += gzipSync(readFileSync(full), { level: 9 }).length;
+    }
+  };
+  walk(dir);
+  return total;
+}
+
+/** A blank Expo SDK app (one empty view) exported for the web with the same tools. */
+function blankExport(): string {
+  const dir = path.join(ROOT, 'tmp', 'blank-expo');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'blank', main: 'index.js', private: true }),
+  );
+  writeFileSync(
+    path.join(dir, 'app.json'),
+    JSON.stringify({
+      expo: { name: 'blank', slug: 'blank', platforms: ['web'], web: { bundler: 'metro', output: 'single' } },
+    }),
+  );
+  writeFileSync(
+    path.join(dir, 'index.js'),
+    "import { registerRootComponent } from 'expo';\nimport { View } from 'react-native';\n" +
+      'registerRootComponent(() => <View style={{ flex: 1 }} />);\n',
+  );
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: dir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+  return path.join(dir, 'dist');
+}
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+}
+
+async function readingsAt(page: Page): Promise<number> {
+  await page.waitForFunction(
+    () => /\d+\.\d/.test(document.querySelector('[data-testid="home.grid"]')?.textContent ?? ''),
+    null,
+    { timeout: 30000, polling: 'raf' },
+  );
+  return page.evaluate(() => performance.now());
+}
+
+export default async function webApp(): Promise<void> {
+  ensureWebBuild(() => {});
+  const app = gzipJsSize(DIST);
+  const blank = gzipJsSize(blankExport());
+  console.log(
+    `   web bundle (gzip): app ${(app / 1024).toFixed(0)} KiB, blank Expo ${(blank / 1024).toFixed(0)} KiB, ` +
+      `ratio ${(app / blank).toFixed(2)}x (target <= 3x)`,
+  );
+
+  const lab = await startDemoLab({ dist: DIST });
+  const baseUrl = lab.url.replace(/\/$/, '');
+  let browser: Browser | undefined;
+  try {
+    browser = await launch(chromiumPath());
+    // The path that delivers readings in the browser today: the unit in cloud mode, the phone on
+    // mobile data, frames through MQTT.
+    await lab.link.toCloud('tav1');
+    lab.world.network.attachPhone({ kind: 'mobile' });
+    const context = await browser!.newContext({ viewport: { width: 360, height: 800 }, locale: 'en-US' });
+    const first = await openApp(browser, baseUrl, { context });
+    await signIn(first.page, lab.link.demo.email, lab.link.demo.password);
+    await readingsAt(first.page);
+    await first.page.close();
+
+    const opens: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      const { page } = await openApp(browser, baseUrl, { context });
+      opens.push((await readingsAt(page)) - SPLASH_MS);
+      await page.close();
+    }
+    opens.sort((a, b) => a - b);
+    console.log(
+      `   page open to first readings less the splash (stored sign-in, cloud path): median ` +
+        `${percentile(opens, 50).toFixed(0)} ms, worst ${opens.at(-1)!.toFixed(0)} ms of ${RUNS} (target < 1500 ms)`,
+    );
+
+    const { page } = await openApp(browser, baseUrl, { context });
+    await readingsAt(page);
+    const cuts: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      await waitForText(page, 'home.mode_card.text', 'Mains Mode', 20000);
+      const start = Date.now();
+      lab.control.setMains('tav1', false);
+      await waitForText(page, 'home.mode_card.text', 'Battery Mode', 20000);
+      cuts.push(Date.now() - start);
+      lab.control.setMains('tav1', true);
+    }
+    cuts.sort((a, b) => a - b);
+    console.log(
+      `   mains cut to "Battery Mode" on screen (cloud path): median ${percentile(cuts, 50).toFixed(0)} ms, ` +
+        `worst ${cuts.at(-1)!.toFixed(0)} ms of ${RUNS} (target <= poll 3000 ms + 300 ms)`,
+    );
+    await context.close();
+  } finally {
+    await browser?.close();
+    await lab.close();
+  }
+}
