@@ -4,7 +4,16 @@ import assert from 'node:assert/strict';
 // The first time each of these test ids is on screen, in page time (ms since navigation start).
 const WATCHED = ['splash.screen', 'login.screen', 'home.screen', 'home.grid'];
 
-export async function openApp(browser, baseUrl, { locale = 'en-US', path = '/app', context } = {}) {
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} baseUrl
+ * @param {{ locale?: string, path?: string, context?: import('playwright-core').BrowserContext }} [options]
+ */
+export async function openApp(
+  browser,
+  baseUrl,
+  { locale = 'en-US', path = '/app', context = undefined } = {},
+) {
   const ctx = context ?? (await browser.newContext({ viewport: { width: 360, height: 800 }, locale }));
   const page = await ctx.newPage();
   const errors = [];
