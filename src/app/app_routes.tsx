@@ -7,6 +7,8 @@ import { Platform } from 'react-native';
 import { DeviceModel } from '../data/models/device_model';
 import { AddDeviceScreen } from '../ui/screens/add_device_screen';
 import { DebugScreen } from '../ui/screens/debug_screen';
+import { DeviceDetailScreenNew, deviceFromArgument } from '../ui/screens/device_detail_screen';
+import { DeviceListScreen } from '../ui/screens/device_list_screen';
 import { DocViewerScreen } from '../ui/screens/doc_viewer_screen';
 import { ForgotPasswordScreen } from '../ui/screens/forgot_password_screen';
 import { HomeScreen } from '../ui/screens/home_screen';
@@ -33,6 +35,7 @@ export class AppRoutes {
     '/home': () => <HomeScreen />,
     '/debug': (argument) => <DebugScreen device={argument instanceof DeviceModel ? argument : undefined} />,
     '/versionHistory': () => <VersionHistoryScreen />,
+    '/deviceDetail': (argument) => <DeviceDetailScreenNew device={deviceFromArgument(argument)} />,
   });
 }
 
@@ -51,7 +54,13 @@ const NAMED: Record<NamedRoute, ComponentType<NativeStackScreenProps<RootStackPa
   '/home': named('/home'),
   '/debug': named('/debug'),
   '/versionHistory': named('/versionHistory'),
+  '/deviceDetail': named('/deviceDetail'),
 };
+
+// The home screen opens the detail page with its device under `device`.
+const DeviceDetailRoute = ({ route }: NativeStackScreenProps<RootStackParamList, '/deviceDetail'>) =>
+  AppRoutes.table['/deviceDetail'](route.params?.argument ?? route.params?.device);
+const DeviceListRoute = () => <DeviceListScreen />;
 
 const AddDeviceRoute = () => <AddDeviceScreen />;
 
@@ -78,6 +87,8 @@ export function AppNavigator() {
       <Stack.Screen name="/debug" component={NAMED['/debug']} />
       <Stack.Screen name="/versionHistory" component={NAMED['/versionHistory']} />
       <Stack.Screen name="settings" component={SettingsScreen} />
+      <Stack.Screen name="deviceList" component={DeviceListRoute} options={{ animation: 'fade' }} />
+      <Stack.Screen name="/deviceDetail" component={DeviceDetailRoute} options={{ animation: 'fade' }} />
       <Stack.Screen name="wifiConfig" component={WiFiConfigScreen} />
       <Stack.Screen
         name="configSuccess"

@@ -11,6 +11,9 @@ export type RootStackParamList = {
   '/home': RouteArgument | undefined;
   '/debug': RouteArgument | undefined;
   '/versionHistory': RouteArgument | undefined;
+  /** The home screen passes its device as `device`; other callers as the argument. */
+  '/deviceDetail': (RouteArgument & { device?: unknown; resultKey?: string }) | undefined;
+  deviceList: { resultKey?: string } | undefined;
   settings: undefined;
   /** The first-device shell, shown by the splash screen to a signed-in user without devices. */
   splashAddDevice: undefined;
@@ -26,4 +29,4 @@ export type RootStackParamList = {
   configSuccess: { ssid: string; resultKey?: string };
 };
 
-export type NamedRoute = '/login' | '/splash' | '/home' | '/debug' | '/versionHistory';
+export type NamedRoute = '/login' | '/splash' | '/home' | '/debug' | '/versionHistory' | '/deviceDetail';
