@@ -626,8 +626,10 @@ export class ConnectionProvider extends ChangeNotifier {
       const mac = device.macAddress;
       if (!nonEmpty(mac)) return false;
       // A device switch while this runs must not cost the new device its link or readings.
-      const servedMac = this.currentDevice?.macAddress;
-      const overtaken = () => this._providerDisposed || this.currentDevice?.macAddress !== servedMac;
+      const served = this.currentDevice;
+      const overtaken = () =>
+        this._providerDisposed ||
+        (served === undefined ? this.currentDevice !== undefined : !this._serves(served));
       if (!this._tcpConnected && !(await this._waitTcpConnected())) return false;
       if (overtaken()) return false;
       const type = this._resolveProtocolType(device);
