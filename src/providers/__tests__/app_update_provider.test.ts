@@ -1,8 +1,8 @@
 import { AppVersionInfo } from '../../data/models/app_version_info';
-import type { StorageService } from '../../services/storage/storage_service';
 import type { AppUpdateService } from '../../services/update/app_update_service';
 import { DownloadFailure } from '../../services/update/package_download';
-import { AppUpdateProvider, AppVersionComparison } from '../app_update_provider';
+import { AppVersionComparison } from '../app_update_provider';
+import { fakeUpdateService, providerOn } from './app_update_fakes';
 
 describe('AppVersionComparison', () => {
   it.each<[string, string, number]>([
@@ -32,29 +32,8 @@ describe('AppVersionComparison', () => {
   });
 });
 
-/** A service whose answers the test sets. */
-function fakeService(overrides: Partial<Record<keyof AppUpdateService, unknown>> = {}) {
-  const service = {
-    getNativeVersionInfo: jest.fn(async () => ({ versionName: '1.2.9', versionCode: 29 })),
-    fetchLatest: jest.fn(async () => undefined as AppVersionInfo | undefined),
-    fetchHistory: jest.fn(async () => []),
-    getCacheDir: jest.fn(async () => '/cache' as string | undefined),
-    downloadToCache: jest.fn(async (_u: string, _c: string, onProgress: (f: number) => void) => {
-      onProgress(0.5);
-      return '/cache/app_update_1.apk' as string | undefined;
-    }),
-    installApk: jest.fn(async () => true),
-    ensureInstallPermission: jest.fn(async () => true),
-    ...overrides,
-  };
-  return service;
-}
-
-const storage = { init: jest.fn(async () => {}) } as unknown as StorageService;
-
-function provider(service = fakeService()) {
-  return new AppUpdateProvider(service as unknown as AppUpdateService, storage);
-}
+const fakeService = fakeUpdateService;
+const provider = (service = fakeService()) => providerOn(service);
 
 describe('AppUpdateProvider', () => {
   it.each<[string, Record<string, unknown>, AppVersionInfo | undefined, boolean]>([
