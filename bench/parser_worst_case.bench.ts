@@ -2,7 +2,9 @@
 // "<" again and again would take seconds. The parser must stay linear; each shape's time is one
 // call on one core, and the target is the one every ordinary frame meets easily.
 import { UpsProtocolParser } from '../src/data/parsers/ups_protocol_parser';
-import { consume, measure } from './harness';
+import { performance } from 'node:perf_hooks';
+
+import { consume, percentile } from './harness';
 
 const MIB = 1 << 20;
 const TARGET_MS = 20;
@@ -42,15 +44,25 @@ const SHAPES: [string, (length: number) => string][] = [
   ['ordinary frames back to back', (l) => repeat(FRAME, l)],
 ];
 
+const RUNS = 15;
+
+/** Times single calls (each is milliseconds long); the fastest is the least disturbed by the machine. */
 function row(name: string, op: () => unknown): number {
-  const m = measure(name, () => consume(op()), { samples: 15, sampleMs: 1, warmupMs: 200 });
-  const medianMs = m.medianNsPerOp / 1e6;
-  const p99Ms = m.p99NsPerOp / 1e6;
-  const verdict = medianMs < TARGET_MS ? '' : '  OVER TARGET';
+  for (let k = 0; k < 3; k += 1) consume(op());
+  const times: number[] = [];
+  for (let k = 0; k < RUNS; k += 1) {
+    const start = performance.now();
+    consume(op());
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  const median = percentile(times, 50);
+  const verdict = median < TARGET_MS ? '' : '  OVER TARGET';
   console.log(
-    `  ${name.padEnd(60)} median ${medianMs.toFixed(1).padStart(5)} ms, max ${p99Ms.toFixed(1).padStart(5)} ms${verdict}`,
+    `  ${name.padEnd(48)} fastest ${times[0].toFixed(1).padStart(5)} ms, median ${median.toFixed(1).padStart(5)} ms,` +
+      ` slowest ${times[RUNS - 1].toFixed(1).padStart(5)} ms${verdict}`,
   );
-  return medianMs;
+  return median;
 }
 
 export default async function (): Promise<void> {

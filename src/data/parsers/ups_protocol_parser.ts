@@ -407,12 +407,6 @@ function origOf(): Int32Array {
   return orig;
 }
 
-/** Where in the text as received the k-th character after position `at` stands, the cut "#" left out. */
-function rawIndex(at: number, k: number): number {
-  const i = at + 1 + k;
-  return scan.cut > at && i >= scan.cut ? i + 1 : i;
-}
-
 /**
  * The first ">" at or after q (below n), or -1. Remembers the last answer: the scan asks again from
  * positions inside a range it has searched (a W at every other character), and must not search
@@ -687,16 +681,22 @@ export class UpsProtocolParser {
       const orig = scan.copied ? origOf() : undefined;
       const raw = scan.raw;
       const at = orig === undefined ? p : orig[p];
-      const r = scan.rawEnd - at - 1 - (scan.cut > at && scan.cut < scan.rawEnd ? 1 : 0);
+      // Positions from `skip` on stand one further on: the removed "#" lies between.
+      const skip = scan.cut > at ? scan.cut : 0x7fffffff;
+      const r = scan.rawEnd - at - 1 - (skip < scan.rawEnd ? 1 : 0);
       if (r < 5) return -1;
-      count = r === 5 ? 5 : r === 6 ? 6 : raw.charCodeAt(rawIndex(at, 6)) === CH_W ? 6 : 5;
-      for (let i = 0; i < count; i += 1) {
-        const code = raw.charCodeAt(rawIndex(at, i));
+      const seventh = at + 7;
+      count =
+        r === 5 ? 5 : r === 6 ? 6 : raw.charCodeAt(seventh >= skip ? seventh + 1 : seventh) === CH_W ? 6 : 5;
+      let k = at + 1;
+      for (let i = 0; i < count; i += 1, k += 1) {
+        if (k === skip) k += 1;
+        const code = raw.charCodeAt(k);
         if (code > 255) return -1;
         values[i] = code;
         bits[i] = code;
       }
-      const next = rawIndex(at, count - 1) + 1;
+      const next = k;
       if (orig === undefined) {
         endPos = next;
       } else {
