@@ -1,0 +1,84 @@
+// Journeys on the home screen: a mains cut seen live, and the cloud path on mobile data.
+import assert from 'node:assert/strict';
+
+import { openApp, signIn, waitForText } from './app_page.mjs';
+
+/** The query loop asks every 3 s. */
+const POLL_MS = 3000;
+
+async function signedInHome(browser, baseUrl, lab) {
+  const app = await openApp(browser, baseUrl);
+  await signIn(app.page, lab.link.demo.email, lab.link.demo.password);
+  await app.page.getByTestId('home.screen').waitFor({ timeout: 15000 });
+  return app;
+}
+
+async function readingsShown(page, timeout = 15000) {
+  await page.waitForFunction(
+    () => /\d+\.\d/.test(document.querySelector('[data-testid="home.grid"]')?.textContent ?? ''),
+    null,
+    { timeout },
+  );
+}
+
+const post = (baseUrl, path, body) =>
+  fetch(`${baseUrl}/lab${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body ?? {}),
+  }).then((r) => r.json());
+
+export const tests = {
+  async '5 mains cut at the lab: Battery Mode with Power Outage within one poll, then Mains Mode again'({
+    browser,
+    baseUrl,
+    lab,
+    shot,
+  }) {
+    // Through the cloud: the unit's module publishes each frame it reads.
+    await lab.link.toCloud('tav1');
+    await post(baseUrl, '/phone', { kind: 'mobile' });
+    const { page, context, errors } = await signedInHome(browser, baseUrl, lab);
+    await readingsShown(page, 20000);
+    const cut = Date.now();
+    await post(baseUrl, '/units/tav1/mains', { on: false });
+    await waitForText(page, 'home.mode_card.text', 'Battery Mode', POLL_MS + 2000);
+    const shownAfter = Date.now() - cut;
+    await waitForText(page, 'home.mode_card.badges', 'Power Outage', 2000);
+    await shot(page, 'journey5_battery_mode');
+    assert.ok(shownAfter <= POLL_MS + 1500, `Battery Mode after ${shownAfter} ms`);
+    await post(baseUrl, '/units/tav1/mains', { on: true });
+    await waitForText(page, 'home.mode_card.text', 'Mains Mode', POLL_MS + 2000);
+    await shot(page, 'journey5_mains_again');
+    assert.deepEqual(errors, []);
+    await context.close();
+  },
+
+  async '6 on mobile data the cloud-mode unit shows Cloud Connection with readings through MQTT'({
+    browser,
+    baseUrl,
+    lab,
+    shot,
+  }) {
+    await lab.link.toCloud('tav1');
+    await post(baseUrl, '/phone', { kind: 'mobile' });
+    const { page, context, errors } = await signedInHome(browser, baseUrl, lab);
+    await waitForText(page, 'home.mode_card.link_text', 'Cloud Connection', 30000);
+    await readingsShown(page, 20000);
+    // The readings keep coming through the broker, where the phone is now a client.
+    const end = Date.now() + 15000;
+    let clients = [];
+    while (Date.now() < end) {
+      clients = (await fetch(`${baseUrl}/lab/cloud`).then((r) => r.json())).brokerClients;
+      if (clients.some((c) => c.kind === 'phone' && c.who === lab.link.demo.uid)) break;
+      await page.waitForTimeout(200);
+    }
+    assert.ok(
+      clients.some((c) => c.kind === 'phone' && c.who === lab.link.demo.uid),
+      `the phone is a broker client: ${JSON.stringify(clients)}`,
+    );
+    await shot(page, 'journey6_cloud_connection');
+    assert.deepEqual(errors, []);
+    await context.close();
+  },
+};
