@@ -3,9 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { StateHolders } from '../../../app/state_holders';
 import { AppVersionHistoryEntry, AppVersionInfo } from '../../../data/models/app_version_info';
-import { DownloadFailure } from '../../../providers/app_update_provider';
 import { fakeUpdateService, providerOn } from '../../../providers/__tests__/app_update_fakes';
-import { AppUpdateProvider } from '../../../providers/app_update_provider';
+import { AppUpdateProvider, DownloadFailure } from '../../../providers/app_update_provider';
 import { renderWithProviders } from '../../testing/render_with_providers';
 import { formatHistoryDate, progressPercent } from '../../utils/app_update_prompt';
 import { VersionHistoryScreen } from '../version_history_screen';
@@ -146,7 +145,7 @@ describe('VersionHistoryScreen', () => {
     expect(screen.getByTestId('version_history.card.1.3.0.update')).toBeDisabled();
     fireEvent.press(screen.getByTestId('update.dialog.backdrop'));
     expect(screen.getByTestId('update.dialog')).toBeOnTheScreen();
-    expect(service.downloadToCache.mock.calls[0][3]).toMatchObject({ expectedSize: 1000 });
+    expect((service.downloadToCache as jest.Mock).mock.calls[0][3]).toMatchObject({ expectedSize: 1000 });
     await act(async () => finish('/cache/app_update_1.apk'));
     expect(screen.getByTestId('update.dialog.percent')).toHaveTextContent('100%');
     await settle(300);
