@@ -1,7 +1,15 @@
 // The home screen's small trend chart of input and output voltage or frequency, drawn with
 // gifted-charts on react-native-svg. `_RealtimeTrendChartState` decides what the buffer holds.
-import { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  type LayoutChangeEvent,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { LineChart } from 'react-native-gifted-charts';
 
 import { useNotifier } from '../../core/change_notifier';
@@ -25,9 +33,27 @@ export interface RealtimeTrendChartProps extends TrendChartInputs {
   provider: TrendHistorySource;
 }
 
+/**
+ * Render-to-commit time of each chart update, kept only where a page asked for it by setting
+ * `__upsChartTimings` to an array (the browser benchmark); nothing is measured otherwise.
+ */
+function startChartTiming(): (() => void) | undefined {
+  const sink = (globalThis as { __upsChartTimings?: number[] }).__upsChartTimings;
+  if (!Array.isArray(sink)) return undefined;
+  const started = performance.now();
+  return () => sink.push(performance.now() - started);
+}
+
+/** The live points held, as a data attribute on the web build (the browser journeys read it). */
+function livePointsAttribute(count: number): object {
+  return Platform.OS === 'web' ? { dataSet: { livePoints: String(count) } } : {};
+}
+
 export function RealtimeTrendChart({ provider, ...inputs }: RealtimeTrendChartProps) {
   const [state] = useState(() => new _RealtimeTrendChartState(inputs));
   useNotifier(state);
+  const stopTiming = startChartTiming();
+  useLayoutEffect(() => stopTiming?.());
 
   useEffect(() => {
     state.initState(provider);
@@ -192,6 +218,7 @@ function ChartBody({ state, l10n }: { state: _RealtimeTrendChartState; l10n: App
       onLayout={onLayout}
       testID="chart.plot"
       accessibilityLabel={`${series.input.length}`}
+      {...livePointsAttribute(state._points.filter((p) => !p.isPlaceholder).length)}
     >
       {width > 0 && (
         <LineChart
