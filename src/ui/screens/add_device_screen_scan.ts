@@ -4,6 +4,7 @@ import { DIRECT_GATEWAY } from '../../core/config/app_config';
 import { AppLogger } from '../../core/logging/app_logger';
 import { time, withTimeout } from '../../core/time';
 import { ConnectionMode } from '../../data/models/connection_mode';
+import { WIFI_CACHE_MS } from '../../services/network/wifi_service';
 import type { Transport } from '../../platform/types';
 import type { _AddDeviceScreenState, DiscoveryEntry } from './add_device_screen';
 import { entryText } from './add_device_screen';
@@ -16,6 +17,8 @@ export const SECOND_REQUEST_MS = 3000;
 /** After the second request the scan ends this much later. */
 export const SCAN_END_MS = 7000;
 export const SSID_RECHECK_MS = 1500;
+/** The WiFi service answers from a 2 s cache: one more read once a name cached before the change has expired. */
+export const SSID_LAST_CHECK_MS = WIFI_CACHE_MS + 100;
 export const GATEWAY_WAIT_MS = 1000;
 
 /** The phone's gateway, or undefined when it cannot be read within a second. */
@@ -68,7 +71,11 @@ export const _AddDeviceScanPart = {
       void this._refreshSsid();
       // The name often arrives a moment after the link.
       this._ssidRecheckTimer.start(SSID_RECHECK_MS, () => {
-        if (this.mounted) void this._refreshSsid();
+        if (!this.mounted) return;
+        void this._refreshSsid();
+        this._ssidRecheckTimer.start(SSID_LAST_CHECK_MS - SSID_RECHECK_MS, () => {
+          if (this.mounted) void this._refreshSsid();
+        });
       });
     } else {
       this.wifiConnected = false;

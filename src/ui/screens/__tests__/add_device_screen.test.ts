@@ -1,6 +1,7 @@
 // The add-device screen's state with fake time: scan classification and timing, adding, binding,
 // transfer and re-provisioning, against stand-ins for the services and the device list.
 import { LOCALE_EN_US, lookupAppLocalizations } from '../../../l10n/app_localizations';
+import { WiFiService } from '../../../services/network/wifi_service';
 import type { DiscoveryEntry } from '../add_device_screen';
 import { addDeviceFakes, device } from './add_device_fakes';
 
@@ -176,6 +177,29 @@ describe('scan', () => {
     expect(f.state.currentSsid).toBeUndefined();
     await jest.advanceTimersByTimeAsync(1500);
     expect(f.state.currentSsid).toBe('"UPS_E5F6"');
+  });
+
+  it('a move right after opening shows the new name once the WiFi service cache has expired', async () => {
+    const f = setUp();
+    let name = 'HomeNet';
+    const service = new WiFiService(
+      {
+        getWifiName: async () => name,
+        getWifiIpAddress: async () => undefined,
+        getWifiGateway: async () => undefined,
+      },
+      f.deps.connectivity,
+    );
+    f.deps.wifi.getCurrentWiFiName.mockImplementation(() => service.getCurrentWiFiName());
+    await opened(f);
+    expect(f.state.currentSsid).toBe('HomeNet');
+    await jest.advanceTimersByTimeAsync(100);
+    name = 'UPS_E5F6';
+    f.connectivity(['wifi']);
+    await jest.advanceTimersByTimeAsync(1500);
+    expect(f.state.currentSsid).toBe('HomeNet');
+    await jest.advanceTimersByTimeAsync(600);
+    expect(f.state.currentSsid).toBe('UPS_E5F6');
   });
 
   it('Connect WiFi falls back to the app settings page', async () => {
