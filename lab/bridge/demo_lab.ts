@@ -1,5 +1,6 @@
 // Everything `npm start` and the browser tests run: the default world, the cloud with the demo
 // account, the phone's records, and the demo server on one loopback address.
+import { phoneSettingsRoutes } from '../../src/platform/lab/phone_settings_routes';
 import { startCloud, type Cloud } from '../cloud';
 import { type CloudLink, linkCloud } from '../cloud/lab_link';
 import { addRoute, LabControl } from '../control';
@@ -32,6 +33,7 @@ export async function startDemoLab(options: DemoLabOptions): Promise<DemoLab> {
   const cloud = await startCloud({ dataDir: options.dataDir, log: options.log });
   const link = await linkCloud(world, cloud);
   for (const route of link.routes) addRoute(route);
+  for (const route of phoneSettingsRoutes) addRoute(route);
   for (const id of options.cloudUnits ?? []) await link.toCloud(id);
   // The phone starts at home, where the demo unit in router mode is.
   const home = world.network.homeWifis[0];
