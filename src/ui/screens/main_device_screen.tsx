@@ -8,7 +8,7 @@ import { useContext, useEffect, useReducer, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { ChangeNotifier, useNotifier } from '../../core/change_notifier';
-import { SingleTimer } from '../../core/time';
+import { SingleTimer, time } from '../../core/time';
 import type { DeviceModel } from '../../data/models/device_model';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/app_localizations';
@@ -30,7 +30,11 @@ import {
 } from './home/home_connection_types';
 import { HomeNetworkDetector } from './home/home_network_detector';
 import { WifiReturnRetryController, type WifiReturnHost } from './home/wifi_return_retry_controller';
-import { _DeviceScreenConnectPart, type AppLifecycleState } from './main_device_screen_connect';
+import {
+  _DeviceScreenConnectPart,
+  type AppLifecycleState,
+  FRESH_DATA_MS,
+} from './main_device_screen_connect';
 import { _DeviceScreenDialogsPart, type HomeDialogRoute } from './main_device_screen_dialogs';
 import { _DeviceScreenUiPart } from './main_device_screen_ui';
 
@@ -213,7 +217,7 @@ export class _MainDeviceScreenState implements HomeBranchHost, WifiReturnHost {
   /** No frame yet, or the last one is more than 15 s old. */
   get _dataStale(): boolean {
     const last = this.conn.lastDataAt;
-    return last == null || Date.now() - last.getTime() > 15_000;
+    return last == null || time.now() - last.getTime() > FRESH_DATA_MS;
   }
 
   detectNetworkKind(): Promise<HomeNetKind> {
@@ -314,7 +318,8 @@ export class _MainDeviceScreenState implements HomeBranchHost, WifiReturnHost {
   }
 
   _goDeviceDetail(device: DeviceModel): void {
-    void this._navigateWithFade('DeviceDetail', { device });
+    // A named route: its one argument travels as `argument`.
+    void this._navigateWithFade('DeviceDetail', { argument: device });
   }
 
   _goAddDevice(): void {
