@@ -489,6 +489,8 @@ export function attachBridge(server: http.Server, options: BridgeOptions): Bridg
     close() {
       server.off('upgrade', onUpgrade);
       for (const session of sessions) session.close();
+      // A cache folder the bridge made itself goes with it.
+      if (!options.appInfo) void appInfo.destroy();
       for (const client of wss.clients) client.terminate();
       wss.close();
     },
