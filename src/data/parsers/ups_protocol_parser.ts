@@ -153,10 +153,12 @@ for (let i = 0; i < 16; i += 1) {
   HEX_VALUE['0123456789ABCDEF'.charCodeAt(i)] = i;
 }
 
-function decodeHexBytes(hex: string): Uint8Array | undefined {
+function decodeHexBytes(hex: string): number[] | Uint8Array | undefined {
   if (typeof hex !== 'string') return undefined;
   const count = hex.length >> 1;
-  const bytes = new Uint8Array(count);
+  // A frame is short, and text is made several times faster from a plain list than from a typed
+  // one; a long payload wants the compact typed list.
+  const bytes = count <= 4096 ? new Array<number>(count) : new Uint8Array(count);
   for (let i = 0; i < count; i += 1) {
     const hi = hex.charCodeAt(2 * i);
     const lo = hex.charCodeAt(2 * i + 1);
@@ -554,7 +556,7 @@ export class UpsProtocolParser {
    */
   static decodeHex(hex: string): number[] | undefined {
     const bytes = decodeHexBytes(hex);
-    return bytes === undefined ? undefined : Array.from(bytes);
+    return bytes === undefined || Array.isArray(bytes) ? bytes : Array.from(bytes);
   }
 
   /** The eight readings in order; integers and reals get one decimal, anything else "-". */
