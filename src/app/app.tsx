@@ -17,6 +17,7 @@ import {
 import { LanguageService, onPhoneLocalesChanged } from '../services/localization/language_service';
 import { AppColors } from '../ui/theme/app_theme';
 import { appUpdateRouteObserver } from '../ui/utils/app_update_prompt';
+import '../ui/utils/lab_routes';
 import { MessageBarHost } from '../ui/widgets/message_bar';
 import { AppNavigator } from './app_routes';
 import { registerLocaleTarget, setAppLocale } from './locale_target';

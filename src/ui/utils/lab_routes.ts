@@ -1,0 +1,2 @@
+// The phone's build opens routes only from its screens (the browser demo's hook is lab_routes.web).
+export {};
