@@ -1,6 +1,7 @@
 import { ConnectionMode } from '../../data/models/connection_mode';
 import { DeviceModel } from '../../data/models/device_model';
 import { UpsStatusFlag } from '../../data/parsers/ups_status_flags';
+import { LOCALE_EN_US, lookupAppLocalizations } from '../../l10n/app_localizations';
 import { TCPConnectionState } from '../../services/network/tcp_service';
 import {
   ConnectionProgressState,
@@ -13,16 +14,7 @@ import {
   PLACEHOLDER_READINGS,
 } from './device_ui_state';
 
-const en: DeviceUiTexts = {
-  homeConnectingPleaseWait: 'Connecting, please wait',
-  homeDirectMode: 'Direct Mode',
-  homeRouterMode: 'Router Mode',
-  homeCloudConnection: 'Cloud Connection',
-  homeDeviceOffline: 'Device Offline',
-  homeUnknownMode: 'Unknown Mode',
-  homeBatteryMode: 'Battery Mode',
-  homeMainsMode: 'Mains Mode',
-};
+const en: DeviceUiTexts = lookupAppLocalizations(LOCALE_EN_US);
 
 const { idle, direct, router, cloud, cloudOffline, offline, unreachable } = DeviceLinkStatus;
 

@@ -2,8 +2,8 @@ import { ConnectionMode } from '../../../data/models/connection_mode';
 import type { DeviceModel } from '../../../data/models/device_model';
 import { LOCALE_EN_US, lookupAppLocalizations } from '../../../l10n/app_localizations';
 import { HomeConnectBranches } from '../home/home_connect_branches';
-import type { HomeConnection, HomeDevices } from '../home/home_connection_types';
 import {
+  cloudStrategyOf,
   FakeConnection,
   FakeConnectivity,
   FakeDevices,
@@ -14,18 +14,6 @@ import { _MainDeviceScreenState, type HomeRouteName, type HomeScreenDeps } from 
 
 export const MAC = 'AA:BB:CC:DD:EE:01';
 export const LAN_IP = '192.168.1.77';
-
-/** The cloud strategy's rule: ask the cloud without a local fallback and record what it says. */
-export function cloudStrategyOf(conn: HomeConnection, devices: HomeDevices) {
-  return {
-    connect: async (device: DeviceModel) => {
-      const status = await conn.checkCloudDeviceStatus(device, { allowTcpFallback: false });
-      devices.applyCloudStatus(device, status);
-      return status != null;
-    },
-    enterMqtt: async () => false,
-  };
-}
 
 export interface FixtureOptions {
   mode?: ConnectionMode;

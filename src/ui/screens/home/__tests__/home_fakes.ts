@@ -214,6 +214,18 @@ export class FakeDevices extends ChangeNotifier implements HomeDevices {
   }
 }
 
+/** The cloud strategy's rule: ask the cloud without a local fallback and record what it says. */
+export function cloudStrategyOf(conn: HomeConnection, devices: HomeDevices) {
+  return {
+    connect: async (device: DeviceModel) => {
+      const status = await conn.checkCloudDeviceStatus(device, { allowTcpFallback: false });
+      devices.applyCloudStatus(device, status);
+      return status != null;
+    },
+    enterMqtt: async () => false,
+  };
+}
+
 /** The selector's two steps, as the device provider's helper defines them. */
 export const fakeSelector = {
   load: (provider: HomeDevices) => provider.fetchCloudDeviceList().catch(() => false),

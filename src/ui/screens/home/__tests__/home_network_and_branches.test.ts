@@ -3,14 +3,16 @@ import type { DeviceModel } from '../../../../data/models/device_model';
 import { TCPConnectionState } from '../../../../services/network/tcp_service';
 import { ConnectHint, ConnectHintKind } from '../../../utils/device_ui_state';
 import { HomeConnectBranches } from '../home_connect_branches';
-import {
-  HomeNetKind,
-  type HomeBranchHost,
-  type HomeConnection,
-  type HomeDevices,
-} from '../home_connection_types';
+import { HomeNetKind, type HomeBranchHost } from '../home_connection_types';
 import { HomeNetworkDetector } from '../home_network_detector';
-import { FakeConnection, FakeConnectivity, FakeDevices, fakeSelector, makeDevice } from './home_fakes';
+import {
+  cloudStrategyOf,
+  FakeConnection,
+  FakeConnectivity,
+  FakeDevices,
+  fakeSelector,
+  makeDevice,
+} from './home_fakes';
 
 describe('HomeNetworkDetector.detect', () => {
   type Case = {
@@ -104,18 +106,7 @@ class Screen implements HomeBranchHost {
   }
 }
 
-/** The cloud strategy's rule: ask the cloud without a local fallback and record what it says. */
-function cloudStrategy(conn: HomeConnection, devices: HomeDevices) {
-  return {
-    connect: async (device: DeviceModel) => {
-      const status = await conn.checkCloudDeviceStatus(device, { allowTcpFallback: false });
-      devices.applyCloudStatus(device, status);
-      return status != null;
-    },
-  };
-}
-
-const branches = new HomeConnectBranches({ selector: fakeSelector, cloudStrategy });
+const branches = new HomeConnectBranches({ selector: fakeSelector, cloudStrategy: cloudStrategyOf });
 const MAC = 'AA:BB:CC:DD:EE:01';
 
 function setup(mode: ConnectionMode, selected = true) {
