@@ -48,6 +48,7 @@ export const tests = {
     const { page, context, errors } = await openApp(browser, baseUrl);
     await signIn(page, lab.link.demo.email, 'wrong-password');
     await waitForText(page, 'message_bar.error', 'Login failed. Please check your email and password.');
+    await page.getByTestId('login.signing_in').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('login.screen').count(), 1);
     assert.equal(await page.getByTestId('home.screen').count(), 0);
     // The form is usable again at once.
@@ -134,6 +135,12 @@ export const tests = {
       await page.getByTestId('webview.title.back').click();
       await page.getByTestId('login.screen').waitFor();
     }
+    await page.getByTestId('login.register').click();
+    await page.getByTestId('register.screen').waitFor();
+    await waitForText(page, 'register.title', '邮箱注册');
+    await shot(page, 'journey7_register_zh');
+    await page.getByTestId('register.title.back').click();
+    await page.getByTestId('login.screen').waitFor();
     // The switch turns everything to English at once.
     await page.getByTestId('login.language').click();
     await waitForText(page, 'login.submit', 'Sign In');

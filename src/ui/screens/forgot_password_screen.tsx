@@ -5,22 +5,21 @@ import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useStateHolder } from '../../app/state_holders';
-import { ChangeNotifier, useNotifier } from '../../core/change_notifier';
-import { SingleTimer } from '../../core/time';
+import { useNotifier } from '../../core/change_notifier';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/app_localizations';
 import { AuthProvider } from '../../providers/auth_provider';
 import {
-  codeButtonText,
   codeError,
   confirmationError,
   emailError,
   isPlausibleEmail,
   passwordError,
 } from '../utils/account_form_rules';
-import { AppTextField, CodeButton, RaisedButton } from '../widgets/app_form';
+import { AppTextField, CodeAndPasswordFields, RaisedButton } from '../widgets/app_form';
 import { AppTitleBar } from '../widgets/app_title_bar';
 import { type MessageBarController, useMessageBar } from '../widgets/message_bar';
-import { accountScreenStyles as styles, CODE_COUNTDOWN_S } from './register_screen';
+import { CodeFormController } from '../utils/code_form_controller';
+import { accountScreenStyles as styles } from './register_screen';
 
 export interface ForgotPasswordDeps {
   auth: Pick<AuthProvider, 'sendResetCode' | 'resetPassword'>;
@@ -30,72 +29,30 @@ export interface ForgotPasswordDeps {
   close: () => void;
 }
 
-type Field = 'email' | 'code' | 'password' | 'confirmation';
-
-export class ForgotPasswordController extends ChangeNotifier {
-  email = '';
-  code = '';
-  password = '';
-  confirmation = '';
-  errors: Partial<Record<Field, string>> = {};
-  private _obscurePassword = true;
-  private _obscureConfirm = true;
-  private _sendingCode = false;
+export class ForgotPasswordController extends CodeFormController {
   private _submitting = false;
-  private _countdown = 0;
-  private readonly _timer = new SingleTimer();
 
   constructor(private readonly _deps: ForgotPasswordDeps) {
-    super();
+    super(_deps.texts);
   }
 
-  /** The language changed while the screen is up. */
-  setTexts(texts: AppLocalizations) {
-    this._deps.texts = texts;
-  }
-
-  get obscurePassword() {
-    return this._obscurePassword;
-  }
-  get obscureConfirm() {
-    return this._obscureConfirm;
-  }
-  get sendingCode() {
-    return this._sendingCode;
-  }
   get submitting() {
     return this._submitting;
-  }
-  get countdown() {
-    return this._countdown;
   }
   get codeButtonDisabled() {
     return this._sendingCode || this._countdown > 0;
   }
 
-  set(field: Field, text: string) {
-    this[field] = text;
-    this.notifyListeners();
-  }
-  toggleObscure() {
-    this._obscurePassword = !this._obscurePassword;
-    this.notifyListeners();
-  }
-  toggleObscureConfirm() {
-    this._obscureConfirm = !this._obscureConfirm;
-    this.notifyListeners();
-  }
-
   /** The server's words in the Chinese interface; the table's otherwise. */
   private _serverMessage(message: string | undefined, fallback: string): string {
-    return this._deps.texts.isZh && message !== undefined && message !== '' ? message : fallback;
+    return this._texts.isZh && message !== undefined && message !== '' ? message : fallback;
   }
 
   async requestCode(): Promise<void> {
     if (this.codeButtonDisabled) return;
     const email = this.email.trim();
     if (!isPlausibleEmail(email)) {
-      this._deps.messages.error(this._deps.texts.validEmailFirst);
+      this._deps.messages.error(this._texts.validEmailFirst);
       return;
     }
     this._sendingCode = true;
@@ -103,16 +60,10 @@ export class ForgotPasswordController extends ChangeNotifier {
     const { ok, message } = await this._deps.auth.sendResetCode(email);
     if (this.isDisposed) return;
     this._sendingCode = false;
-    const l10n = this._deps.texts;
+    const l10n = this._texts;
     if (ok) {
-      this._countdown = CODE_COUNTDOWN_S;
+      this._startCountdown();
       this._deps.messages.success(l10n.resetCodeSent);
-      this._timer.startPeriodic(1000, () => {
-        if (this.isDisposed) return this._timer.cancel();
-        this._countdown = Math.max(0, this._countdown - 1);
-        if (this._countdown === 0) this._timer.cancel();
-        this.notifyListeners();
-      });
     } else if (message === undefined) {
       this._deps.messages.error(l10n.resetCodeNetworkError);
     } else {
@@ -122,7 +73,7 @@ export class ForgotPasswordController extends ChangeNotifier {
   }
 
   private _validate(): boolean {
-    const l10n = this._deps.texts;
+    const l10n = this._texts;
     this.errors = {
       email: emailError(this.email, l10n),
       code: codeError(this.code, l10n),
@@ -146,7 +97,7 @@ export class ForgotPasswordController extends ChangeNotifier {
     if (this.isDisposed) return;
     this._submitting = false;
     this.notifyListeners();
-    const l10n = this._deps.texts;
+    const l10n = this._texts;
     if (ok) {
       this._deps.messages.success(l10n.resetDone);
       this._deps.close();
@@ -155,11 +106,6 @@ export class ForgotPasswordController extends ChangeNotifier {
     } else {
       this._deps.messages.error(this._serverMessage(message, l10n.resetFailed));
     }
-  }
-
-  override dispose(): void {
-    this._timer.cancel();
-    super.dispose();
   }
 }
 
@@ -195,43 +141,7 @@ export function ForgotPasswordScreen() {
           error={c.errors.email}
           testID="reset.email"
         />
-        <AppTextField
-          label={l10n.codeLabel}
-          hint={l10n.codeHint}
-          value={c.code}
-          onChangeText={(t) => c.set('code', t)}
-          keyboardType="number-pad"
-          error={c.errors.code}
-          end={
-            <CodeButton
-              text={codeButtonText(c.sendingCode, c.countdown, l10n)}
-              onPress={() => void c.requestCode()}
-              disabled={c.codeButtonDisabled}
-              testID="reset.code_button"
-            />
-          }
-          testID="reset.code"
-        />
-        <AppTextField
-          label={l10n.newPasswordLabel}
-          hint={l10n.newPasswordHint}
-          value={c.password}
-          onChangeText={(t) => c.set('password', t)}
-          secure={c.obscurePassword}
-          onToggleSecure={() => c.toggleObscure()}
-          error={c.errors.password}
-          testID="reset.password"
-        />
-        <AppTextField
-          label={l10n.confirmPasswordLabel}
-          hint={l10n.confirmPasswordHint}
-          value={c.confirmation}
-          onChangeText={(t) => c.set('confirmation', t)}
-          secure={c.obscureConfirm}
-          onToggleSecure={() => c.toggleObscureConfirm()}
-          error={c.errors.confirmation}
-          testID="reset.confirmation"
-        />
+        <CodeAndPasswordFields form={c} passwordLabel={l10n.newPasswordLabel} testID="reset" />
         <View style={styles.gap} />
         <RaisedButton
           text={l10n.resetButton}

@@ -272,7 +272,9 @@ export function LoginScreen() {
               size={20}
               color={controller.rememberPassword ? AppColors.accent : AppColors.textSecondary}
             />
-            <Text style={styles.dimText}>{l10n.rememberPassword}</Text>
+            <Text style={styles.rowText} numberOfLines={1}>
+              {l10n.rememberPassword}
+            </Text>
           </Pressable>
           <TextLink
             text={l10n.forgotPassword}
@@ -324,7 +326,7 @@ const dialog = AppTheme.darkTheme.dialog;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
-  content: { paddingHorizontal: 28, paddingBottom: 24 },
+  content: { paddingHorizontal: 24, paddingBottom: 24 },
   topRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingTop: 8 },
   langButton: {
     width: 40,
@@ -343,6 +345,7 @@ const styles = StyleSheet.create({
   remember: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
   forgot: { flexShrink: 0, marginLeft: 8 },
   dimText: { color: AppColors.textSecondary, fontSize: 14 },
+  rowText: { color: AppColors.textSecondary, fontSize: 13, flexShrink: 1 },
   signUpRow: { flexDirection: 'row', justifyContent: 'center', gap: 4, marginTop: 18, marginBottom: 10 },
   docs: { flexDirection: 'row', justifyContent: 'center', gap: 14, marginTop: 28 },
   scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'center', justifyContent: 'center' },

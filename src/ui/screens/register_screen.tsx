@@ -18,13 +18,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../app/route_types';
 import { useStateHolder } from '../../app/state_holders';
-import { ChangeNotifier, useNotifier } from '../../core/change_notifier';
-import { SingleTimer } from '../../core/time';
+import { useNotifier } from '../../core/change_notifier';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/app_localizations';
 import { AuthProvider } from '../../providers/auth_provider';
 import { AppColors, AppTheme } from '../theme/app_theme';
 import {
-  codeButtonText,
   confirmationError,
   emailError,
   isPlausibleEmail,
@@ -32,12 +30,17 @@ import {
   usernameError,
 } from '../utils/account_form_rules';
 import { resetTo } from '../utils/app_navigation';
+import { CodeFormController, type CodeFormField } from '../utils/code_form_controller';
 import { AppTitleBar } from '../widgets/app_title_bar';
-import { AgreementRow, AppTextField, CodeButton, RaisedButton, TextLink } from '../widgets/app_form';
+import {
+  AgreementRow,
+  AppTextField,
+  CodeAndPasswordFields,
+  RaisedButton,
+  TextLink,
+} from '../widgets/app_form';
 import { type MessageBarController, useMessageBar } from '../widgets/message_bar';
 import { agreementPage } from './login_screen';
-
-export const CODE_COUNTDOWN_S = 60;
 
 export interface RegisterScreenDeps {
   auth: Pick<AuthProvider, 'checkEmail' | 'sendVerifyCode' | 'registerWithEmail' | 'errorText' | 'isLoading'>;
@@ -47,54 +50,27 @@ export interface RegisterScreenDeps {
   focusEmail?: () => void;
 }
 
-type Field = 'username' | 'email' | 'code' | 'password' | 'confirmation';
+type Field = 'username' | CodeFormField;
 
-export class RegisterController extends ChangeNotifier {
+export class RegisterController extends CodeFormController<Field> {
   username = '';
-  email = '';
-  code = '';
-  password = '';
-  confirmation = '';
-  errors: Partial<Record<Field, string>> = {};
-  private _obscurePassword = true;
-  private _obscureConfirm = true;
-  private _sendingCode = false;
   private _agreed = false;
-  private _countdown = 0;
   private _checkingEmail = false;
   private _emailAvailable: boolean | undefined;
   private _lastTestedEmail = '';
   /** Shows the success dialog. */
   registered = false;
-  private readonly _timer = new SingleTimer();
 
   constructor(private readonly _deps: RegisterScreenDeps) {
-    super();
-  }
-
-  /** The language changed while the screen is up. */
-  setTexts(texts: AppLocalizations) {
-    this._deps.texts = texts;
+    super(_deps.texts);
   }
 
   setFocusEmail(focus: () => void) {
     this._deps.focusEmail = focus;
   }
 
-  get obscurePassword() {
-    return this._obscurePassword;
-  }
-  get obscureConfirm() {
-    return this._obscureConfirm;
-  }
-  get sendingCode() {
-    return this._sendingCode;
-  }
   get agreed() {
     return this._agreed;
-  }
-  get countdown() {
-    return this._countdown;
   }
   get checkingEmail() {
     return this._checkingEmail;
@@ -112,18 +88,6 @@ export class RegisterController extends ChangeNotifier {
     return this._deps.auth.isLoading || this.emailTaken;
   }
 
-  set(field: Field, text: string) {
-    this[field] = text;
-    this.notifyListeners();
-  }
-  toggleObscure() {
-    this._obscurePassword = !this._obscurePassword;
-    this.notifyListeners();
-  }
-  toggleObscureConfirm() {
-    this._obscureConfirm = !this._obscureConfirm;
-    this.notifyListeners();
-  }
   toggleAgreed() {
     this._agreed = !this._agreed;
     this.notifyListeners();
@@ -147,7 +111,7 @@ export class RegisterController extends ChangeNotifier {
     this._emailAvailable = result;
     this._lastTestedEmail = email;
     this.notifyListeners();
-    const l10n = this._deps.texts;
+    const l10n = this._texts;
     if (result === false) {
       this._deps.messages.error(l10n.emailTaken);
       this._deps.focusEmail?.();
@@ -157,7 +121,7 @@ export class RegisterController extends ChangeNotifier {
   }
 
   async requestCode(): Promise<void> {
-    const l10n = this._deps.texts;
+    const l10n = this._texts;
     const email = this.email.trim();
     if (!isPlausibleEmail(email)) {
       this._deps.messages.error(l10n.validEmailFirst);
@@ -174,23 +138,15 @@ export class RegisterController extends ChangeNotifier {
     if (this.isDisposed) return;
     this._sendingCode = false;
     if (ok) {
-      this._countdown = CODE_COUNTDOWN_S;
-      this._timer.startPeriodic(1000, () => this._tick());
+      this._startCountdown();
     } else {
-      this._deps.messages.error(this._deps.texts.codeSendFailed);
+      this._deps.messages.error(this._texts.codeSendFailed);
     }
     this.notifyListeners();
   }
 
-  private _tick(): void {
-    if (this.isDisposed) return;
-    this._countdown = Math.max(0, this._countdown - 1);
-    if (this._countdown === 0) this._timer.cancel();
-    this.notifyListeners();
-  }
-
   private _validate(): boolean {
-    const l10n = this._deps.texts;
+    const l10n = this._texts;
     this.errors = {
       username: usernameError(this.username, l10n),
       email: emailError(this.email, l10n) ?? (this.emailTaken ? l10n.emailTaken : undefined),
@@ -204,7 +160,7 @@ export class RegisterController extends ChangeNotifier {
   async register(): Promise<void> {
     if (this.signUpDisabled) return;
     if (!this._validate()) return;
-    const l10n = this._deps.texts;
+    const l10n = this._texts;
     if (!this._agreed) {
       this._deps.messages.error(l10n.agreementRequired);
       return;
@@ -224,15 +180,10 @@ export class RegisterController extends ChangeNotifier {
     if (ok) {
       this.registered = true;
     } else {
-      const texts = this._deps.texts;
+      const texts = this._texts;
       this._deps.messages.error(this._deps.auth.errorText(texts) ?? texts.registerFailed);
     }
     this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this._timer.cancel();
-    super.dispose();
   }
 }
 
@@ -295,44 +246,11 @@ export function RegisterScreen() {
           end={emailMark}
           testID="register.email"
         />
-        <AppTextField
-          label={l10n.codeLabel}
-          hint={l10n.codeHint}
-          value={c.code}
-          onChangeText={(t) => c.set('code', t)}
-          keyboardType="number-pad"
+        <CodeAndPasswordFields
+          form={c}
+          passwordLabel={l10n.passwordLabel}
           disabled={c.emailTaken}
-          end={
-            <CodeButton
-              text={codeButtonText(c.sendingCode, c.countdown, l10n)}
-              onPress={() => void c.requestCode()}
-              disabled={c.codeButtonDisabled}
-              testID="register.code_button"
-            />
-          }
-          testID="register.code"
-        />
-        <AppTextField
-          label={l10n.passwordLabel}
-          hint={l10n.newPasswordHint}
-          value={c.password}
-          onChangeText={(t) => c.set('password', t)}
-          secure={c.obscurePassword}
-          onToggleSecure={() => c.toggleObscure()}
-          disabled={c.emailTaken}
-          error={c.errors.password}
-          testID="register.password"
-        />
-        <AppTextField
-          label={l10n.confirmPasswordLabel}
-          hint={l10n.confirmPasswordHint}
-          value={c.confirmation}
-          onChangeText={(t) => c.set('confirmation', t)}
-          secure={c.obscureConfirm}
-          onToggleSecure={() => c.toggleObscureConfirm()}
-          disabled={c.emailTaken}
-          error={c.errors.confirmation}
-          testID="register.confirmation"
+          testID="register"
         />
         <AgreementRow
           agreed={c.agreed}

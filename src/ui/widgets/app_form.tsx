@@ -14,6 +14,7 @@ import {
 
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { AppColors, AppTheme } from '../theme/app_theme';
+import { codeButtonText } from '../utils/account_form_rules';
 
 const theme = AppTheme.darkTheme;
 
@@ -139,17 +140,20 @@ export function TextLink({
   onPress,
   testID,
   disabled,
+  small,
 }: {
   text: string;
   onPress: () => void;
   testID: string;
   disabled?: boolean;
+  small?: boolean;
 }) {
   return (
     <Text
       onPress={disabled ? undefined : onPress}
       accessibilityRole="link"
-      style={[styles.link, disabled && styles.dim]}
+      numberOfLines={1}
+      style={[styles.link, small && styles.small, disabled && styles.dim]}
       testID={testID}
     >
       {text}
@@ -255,6 +259,7 @@ const styles = StyleSheet.create({
   raisedTextDisabled: { color: theme.raisedButton.disabledForeground },
   link: { color: theme.textButton.foreground, fontSize: 14, fontWeight: theme.textButton.textWeight },
   dim: { color: AppColors.hint },
+  small: { fontSize: 13 },
   codeButton: { paddingHorizontal: 6, paddingVertical: 6 },
   codeText: { color: AppColors.accent, fontSize: 14, fontWeight: '600' },
   agreement: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 8 },
@@ -270,3 +275,80 @@ const styles = StyleSheet.create({
   markOn: { backgroundColor: AppColors.accent, borderColor: AppColors.accent },
   agreementText: { flex: 1, color: AppColors.textSecondary, fontSize: 13, lineHeight: 20 },
 });
+
+/** The state a code field and a password pair show (the shared registration and reset form). */
+export interface CodeFormView {
+  code: string;
+  password: string;
+  confirmation: string;
+  errors: Partial<Record<'code' | 'password' | 'confirmation', string>>;
+  sendingCode: boolean;
+  countdown: number;
+  codeButtonDisabled: boolean;
+  obscurePassword: boolean;
+  obscureConfirm: boolean;
+  set(field: 'code' | 'password' | 'confirmation', text: string): void;
+  requestCode(): Promise<void>;
+  toggleObscure(): void;
+  toggleObscureConfirm(): void;
+}
+
+/** The code field with its button, then the password and its confirmation. */
+export function CodeAndPasswordFields({
+  form,
+  passwordLabel,
+  disabled,
+  testID,
+}: {
+  form: CodeFormView;
+  passwordLabel: string;
+  disabled?: boolean;
+  testID: string;
+}) {
+  const l10n = useAppLocalizations();
+  const buttonText = codeButtonText(form.sendingCode, form.countdown, l10n);
+  return (
+    <>
+      <AppTextField
+        label={l10n.codeLabel}
+        hint={l10n.codeHint}
+        value={form.code}
+        onChangeText={(t) => form.set('code', t)}
+        keyboardType="number-pad"
+        disabled={disabled}
+        error={form.errors.code}
+        end={
+          <CodeButton
+            text={buttonText}
+            onPress={() => void form.requestCode()}
+            disabled={form.codeButtonDisabled}
+            testID={`${testID}.code_button`}
+          />
+        }
+        testID={`${testID}.code`}
+      />
+      <AppTextField
+        label={passwordLabel}
+        hint={l10n.newPasswordHint}
+        value={form.password}
+        onChangeText={(t) => form.set('password', t)}
+        secure={form.obscurePassword}
+        onToggleSecure={() => form.toggleObscure()}
+        disabled={disabled}
+        error={form.errors.password}
+        testID={`${testID}.password`}
+      />
+      <AppTextField
+        label={l10n.confirmPasswordLabel}
+        hint={l10n.confirmPasswordHint}
+        value={form.confirmation}
+        onChangeText={(t) => form.set('confirmation', t)}
+        secure={form.obscureConfirm}
+        onToggleSecure={() => form.toggleObscureConfirm()}
+        disabled={disabled}
+        error={form.errors.confirmation}
+        testID={`${testID}.confirmation`}
+      />
+    </>
+  );
+}
