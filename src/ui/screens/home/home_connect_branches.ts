@@ -147,7 +147,10 @@ export class HomeConnectBranches {
       target = devices.selectedDevice ?? target;
     }
     const ok = await this.deps.cloudStrategy(conn, devices).connect(target);
-    if (ok && (devices.selectedDevice ?? target).mode === ConnectionMode.cloud) return;
+    // The stored mode follows the cloud's answer only once the record is saved, so whether the
+    // cloud follows the device is read from the link: an "offline" answer goes on to the LAN.
+    if (ok && conn.isCloudConnected && (devices.selectedDevice ?? target).mode === ConnectionMode.cloud)
+      return;
     if (!ok) {
       const status = await conn.checkCloudDeviceStatus(target, { allowTcpFallback: false });
       if (status != null) {

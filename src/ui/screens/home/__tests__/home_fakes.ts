@@ -111,6 +111,8 @@ export class FakeConnection extends ChangeNotifier implements HomeConnection {
   }
   async checkCloudDeviceStatus(device: DeviceModel, options?: { allowTcpFallback?: boolean }) {
     this.calls.push(`checkCloudDeviceStatus:${options?.allowTcpFallback}`);
+    // As the provider: an online device is followed through the cloud, any other answer drops it.
+    if (device.macAddress !== '') this.isCloudConnected = this.cloudStatus === 'online';
     return this.cloudStatus;
   }
   async disconnect(): Promise<void> {

@@ -222,6 +222,18 @@ describe('connectWifiRouter', () => {
     expect(screen.pendingHint).toBeUndefined();
   });
 
+  it('a cloud device the cloud reports offline is looked for on the LAN and connected as cloud_offline', async () => {
+    const { device, devices, conn, screen } = setup(ConnectionMode.cloud);
+    conn.cloudStatus = 'offline';
+    conn.lanIps[MAC] = '192.168.1.88';
+    await branches.connectWifiRouter(screen, devices, conn, device);
+    expect(devices.applied).toEqual([[device, 'offline']]);
+    expect(conn.count('checkCloudDeviceStatus:false')).toBe(1);
+    expect(conn.connected.map((c) => [c.device.mode, c.device.ipAddress])).toEqual([
+      [ConnectionMode.cloudOffline, '192.168.1.88'],
+    ]);
+  });
+
   it('a cloud device with nothing selected loads the cloud list and follows the selection', async () => {
     const { device, devices, conn, screen } = setup(ConnectionMode.cloud, false);
     const listed = makeDevice(ConnectionMode.cloud, 'AA:BB:CC:DD:EE:09', 'cloud_x');
