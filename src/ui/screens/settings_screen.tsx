@@ -41,7 +41,9 @@ export function SettingsScreen() {
 
   const _infoRow = (key: string, label: string, value: string) => (
     <View style={styles.infoRow} key={key}>
-      <Text style={styles.infoLabel}>{label}</Text>
+      <Text style={styles.infoLabel} numberOfLines={1}>
+        {label}
+      </Text>
       <Text style={styles.infoValue} numberOfLines={1} testID={`settings.user.${key}`}>
         {value}
       </Text>
@@ -225,8 +227,8 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.75 },
   heading: { color: AppColors.white, fontSize: 16, fontWeight: '700', marginBottom: 8 },
   infoRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 5 },
-  infoLabel: { width: 72, color: AppColors.textSecondary, fontSize: 14 },
-  infoValue: { flex: 1, color: AppColors.white, fontSize: 14 },
+  infoLabel: { width: 72, color: AppColors.textSecondary, fontSize: 13 },
+  infoValue: { flex: 1, color: AppColors.white, fontSize: 14, marginLeft: 8 },
   itemText: { color: AppColors.white, fontSize: 15 },
   itemGap: { marginLeft: 12 },
   sub: { color: AppColors.textSecondary, fontSize: 13, marginTop: 2, marginRight: 4 },
