@@ -161,8 +161,12 @@ export const CloudPart = {
     const topicMac = topic.slice(topic.lastIndexOf('/') + 1);
     if (upper(topicMac) !== upper(target)) return;
     try {
-      const text = latin1(bytes).replace(TRIM_CHARS, '');
-      const frame = text.startsWith('#') ? UpsProtocolParser.parse(text) : UpsProtocolParser.parseHex(text);
+      const received = latin1(bytes);
+      const text = received.replace(TRIM_CHARS, '');
+      // The parser gets the text as received: trailing raw status bytes may look like blanks.
+      const frame = text.startsWith('#')
+        ? UpsProtocolParser.parse(received)
+        : UpsProtocolParser.parseHex(text);
       if (frame === undefined || !this._applyDeviceFrame(frame, text, { fromCloud: true })) return;
       this.isCloudConnected = true;
       if (!isCloudMode(this.currentDevice)) {

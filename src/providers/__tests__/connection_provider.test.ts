@@ -224,6 +224,14 @@ describe('MQTT messages', () => {
     expect(f.provider.isCloudConnected).toBe(accepted);
   });
 
+  it('keeps a raw status byte that looks like a blank at the end of a text payload', () => {
+    const raw = `#I000.0O229.5S${String.fromCharCode(0x40, 0x00, 0x10, 0x00, 0x20)}\r`;
+    f.provider._handleMqttData(`DUP/TAV/${MAC}`, bytes(raw));
+    expect(f.provider.statusFlags).toEqual(
+      expect.arrayContaining([UpsStatusFlag.powerOutage, UpsStatusFlag.runtimeLow]),
+    );
+  });
+
   it('stores the device as cloud at the first frame only, and fetches the history once', async () => {
     for (let i = 0; i < 4; i += 1) f.provider._handleMqttData(`DUP/TAV/${MAC}`, bytes(FULL));
     await jest.advanceTimersByTimeAsync(0);
