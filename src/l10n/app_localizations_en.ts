@@ -316,6 +316,7 @@ export const appLocalizationsEnTable = {
   updateDownloadStalled: 'The download stopped receiving data and was cancelled. Please try again.',
   updateDownloadIncomplete: 'The download was cut short, so nothing was installed. Please try again.',
   updatePackageSizeMismatch: 'The downloaded package does not have the announced size and was not installed.',
+  updateInsecureUrl: 'The update is not offered over a secure (HTTPS) address, so it was not downloaded.',
   settingsDocuments: 'Documents',
   // The debug console speaks Chinese in both languages.
   debugTitle: (name: string) => `调试 - ${name}`,

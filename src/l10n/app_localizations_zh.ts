@@ -306,6 +306,7 @@ export const appLocalizationsZhTable: AppTexts = {
   updateDownloadStalled: '下载长时间没有数据，已取消，请重试',
   updateDownloadIncomplete: '下载中断，未安装，请重试',
   updatePackageSizeMismatch: '安装包大小与公布的不符，未安装',
+  updateInsecureUrl: '更新地址不是安全的 HTTPS 地址，未下载',
   settingsDocuments: '文档',
   // 调试控制台两种语言都用中文。
   debugTitle: (name: string) => `调试 - ${name}`,

@@ -17,6 +17,8 @@ export enum DownloadFailure {
   error = 'error',
   /** The phone gave no folder to download into. */
   noCacheDir = 'noCacheDir',
+  /** The package is not offered over HTTPS: nothing is downloaded. */
+  insecureUrl = 'insecureUrl',
   /** The package is complete, but the installer did not start. */
   installer = 'installer',
 }
@@ -75,6 +77,12 @@ export class PackageDownload {
     if (this._state !== 'idle') throw new Error('a package download runs once');
     const { url, destination, expectedSize, onProgress } = this._options;
     const stallMs = this._options.stallMs ?? DOWNLOAD_STALL_MS;
+    // What the installer gets must come over an authenticated channel.
+    if (!/^https:\/\//i.test(url)) {
+      this._state = 'failed';
+      this._failure = DownloadFailure.insecureUrl;
+      return undefined;
+    }
     this._state = 'downloading';
     const controller = new AbortController();
     let stalled = false;

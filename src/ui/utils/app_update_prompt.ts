@@ -114,6 +114,8 @@ export function updateFailureText(failure: DownloadFailure | undefined, l10n: Ap
       return l10n.updateDownloadIncomplete;
     case DownloadFailure.sizeMismatch:
       return l10n.updatePackageSizeMismatch;
+    case DownloadFailure.insecureUrl:
+      return l10n.updateInsecureUrl;
     case DownloadFailure.status:
     case DownloadFailure.error:
       return l10n.updateDownloadFailed;

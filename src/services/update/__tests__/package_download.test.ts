@@ -26,6 +26,7 @@ class FakeDownloads implements DownloadPort {
 }
 
 const DEST = '/cache/app_update_1.apk';
+const URL_ = 'https://x/p.apk';
 
 function chunks(sizes: number[], total: number | undefined, status = 200) {
   return async (request: DownloadRequest): Promise<DownloadResult> => {
@@ -99,7 +100,7 @@ describe('PackageDownload', () => {
     const progress: number[] = [];
     const port = new FakeDownloads(chunks([10, 10], undefined));
     await new PackageDownload(port, {
-      url: 'u',
+      url: URL_,
       destination: DEST,
       onProgress: (f) => progress.push(f),
     }).run();
@@ -109,7 +110,7 @@ describe('PackageDownload', () => {
   it('a failed move keeps no partial file', async () => {
     const port = new FakeDownloads(chunks([10], 10));
     port.failMove = true;
-    const download = new PackageDownload(port, { url: 'u', destination: DEST });
+    const download = new PackageDownload(port, { url: URL_, destination: DEST });
     await expect(download.run()).resolves.toBeUndefined();
     expect(download.failure).toBe(DownloadFailure.error);
     expect(port.removed).toEqual([`${DEST}.part`]);
@@ -137,7 +138,7 @@ describe('PackageDownload', () => {
       ['bytes, then silence', [100, 200], 30_000],
     ])('%s for the stall limit aborts the download', async (_name, bytes, limit) => {
       const { port, push } = controlled();
-      const download = new PackageDownload(port, { url: 'u', destination: DEST, stallMs: limit });
+      const download = new PackageDownload(port, { url: URL_, destination: DEST, stallMs: limit });
       const result = download.run();
       for (const written of bytes) {
         await jest.advanceTimersByTimeAsync(limit - 1);
@@ -152,8 +153,19 @@ describe('PackageDownload', () => {
     });
   });
 
+  it.each(['http://x/p.apk', 'ftp://x/p.apk', 'file:///sdcard/p.apk'])(
+    'a package not offered over HTTPS (%s) is not downloaded at all',
+    async (url) => {
+      const port = new FakeDownloads(chunks([10], 10));
+      const download = new PackageDownload(port, { url, destination: DEST });
+      await expect(download.run()).resolves.toBeUndefined();
+      expect(download.failure).toBe(DownloadFailure.insecureUrl);
+      expect(port.request).toBeUndefined();
+    },
+  );
+
   it('runs only once', async () => {
-    const download = new PackageDownload(new FakeDownloads(chunks([1], 1)), { url: 'u', destination: DEST });
+    const download = new PackageDownload(new FakeDownloads(chunks([1], 1)), { url: URL_, destination: DEST });
     await download.run();
     await expect(download.run()).rejects.toThrow('once');
   });
