@@ -241,24 +241,29 @@ export function DeviceTopSection(props: DeviceTopSectionProps) {
           ))}
         </View>
 
-        {(showReconnecting || entryShown) && (
+        {showReconnecting ? (
           <View style={styles.corner}>
-            {showReconnecting ? (
-              <ReconnectIndicator progress={props.progress} />
-            ) : onOnboarding !== undefined ? (
-              <_NetworkEntryButton
-                label={l10n.homeDeviceOnboarding}
-                onPress={onOnboarding}
-                testID="home.entry.onboarding"
-              />
-            ) : (
-              <_NetworkEntryButton
-                label={l10n.homeConnectRouter}
-                onPress={onRouterEntry!}
-                testID="home.entry.router"
-              />
-            )}
+            <ReconnectIndicator progress={props.progress} />
           </View>
+        ) : (
+          entryShown && (
+            // In the flow below the badges: a long label must never cover a badge.
+            <View style={styles.entryRow}>
+              {onOnboarding !== undefined ? (
+                <_NetworkEntryButton
+                  label={l10n.homeDeviceOnboarding}
+                  onPress={onOnboarding}
+                  testID="home.entry.onboarding"
+                />
+              ) : (
+                <_NetworkEntryButton
+                  label={l10n.homeConnectRouter}
+                  onPress={onRouterEntry!}
+                  testID="home.entry.router"
+                />
+              )}
+            </View>
+          )
         )}
       </LinearGradient>
     </SafeAreaView>
@@ -304,6 +309,7 @@ const styles = StyleSheet.create({
   },
   badgeText: { fontSize: 11, fontWeight: '600' },
   corner: { position: 'absolute', right: 12, bottom: 12 },
+  entryRow: { alignItems: 'flex-end', marginTop: 8, marginRight: -4, marginBottom: -2 },
   reconnect: { flexDirection: 'row', alignItems: 'center', maxWidth: 110 },
   spinner: { transform: [{ scale: 0.7 }] },
   reconnectText: { color: AppColors.accent, fontSize: 11, marginLeft: 2, flexShrink: 1 },
