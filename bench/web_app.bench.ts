@@ -85,45 +85,68 @@ export default async function webApp(): Promise<void> {
   let browser: Browser | undefined;
   try {
     browser = await launch(chromiumPath());
-    // The path that delivers readings in the browser today: the unit in cloud mode, the phone on
-    // mobile data, frames through MQTT.
+    const measurePath = async (label: string, settle: (page: Page) => Promise<void>) => {
+      const context = await browser!.newContext({ viewport: { width: 360, height: 800 }, locale: 'en-US' });
+      const first = await openApp(browser!, baseUrl, { context });
+      await signIn(first.page, lab.link.demo.email, lab.link.demo.password);
+      await settle(first.page);
+      await readingsAt(first.page);
+      await first.page.close();
+
+      const opens: number[] = [];
+      for (let i = 0; i < RUNS; i += 1) {
+        const { page } = await openApp(browser!, baseUrl, { context });
+        opens.push((await readingsAt(page)) - SPLASH_MS);
+        await page.close();
+      }
+      opens.sort((a, b) => a - b);
+      console.log(
+        `   ${label}: page open to first readings less the splash (stored sign-in): median ` +
+          `${percentile(opens, 50).toFixed(0)} ms, worst ${opens.at(-1)!.toFixed(0)} ms of ${RUNS} (target < 1500 ms)`,
+      );
+
+      const { page } = await openApp(browser!, baseUrl, { context });
+      await readingsAt(page);
+      const cuts: number[] = [];
+      for (let i = 0; i < RUNS; i += 1) {
+        await waitForText(page, 'home.mode_card.text', 'Mains Mode', 20000);
+        const start = Date.now();
+        lab.control.setMains('tav1', false);
+        await waitForText(page, 'home.mode_card.text', 'Battery Mode', 20000);
+        cuts.push(Date.now() - start);
+        lab.control.setMains('tav1', true);
+      }
+      cuts.sort((a, b) => a - b);
+      console.log(
+        `   ${label}: mains cut to "Battery Mode" on screen: median ${percentile(cuts, 50).toFixed(0)} ms, ` +
+          `worst ${cuts.at(-1)!.toFixed(0)} ms of ${RUNS} (target <= poll 3000 ms + 300 ms)`,
+      );
+      await context.close();
+    };
+
+    // The home WiFi: the unit in router mode, found by UDP discovery and polled over TCP. On a
+    // first sign-in the cloud calls the unit offline and the app finds it at the next network
+    // change, so the phone leaves and rejoins the WiFi once before the figures are taken.
+    await measurePath('home WiFi (TCP, router mode)', async (page) => {
+      await page.getByTestId('home.screen').waitFor({ timeout: 20000 });
+      for (let attempt = 1; ; attempt += 1) {
+        await page.waitForTimeout(3000);
+        lab.world.network.attachPhone({ kind: 'none' });
+        await page.waitForTimeout(3000);
+        lab.world.network.attachPhone({ kind: 'wifi', ssid: 'HomeNet' });
+        try {
+          await waitForText(page, 'home.mode_card.link_text', 'Router Mode', 20000);
+          return;
+        } catch (error) {
+          if (attempt === 3) throw error;
+        }
+      }
+    });
+
+    // Mobile data: the unit in cloud mode, frames through the broker.
     await lab.link.toCloud('tav1');
     lab.world.network.attachPhone({ kind: 'mobile' });
-    const context = await browser!.newContext({ viewport: { width: 360, height: 800 }, locale: 'en-US' });
-    const first = await openApp(browser, baseUrl, { context });
-    await signIn(first.page, lab.link.demo.email, lab.link.demo.password);
-    await readingsAt(first.page);
-    await first.page.close();
-
-    const opens: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      const { page } = await openApp(browser, baseUrl, { context });
-      opens.push((await readingsAt(page)) - SPLASH_MS);
-      await page.close();
-    }
-    opens.sort((a, b) => a - b);
-    console.log(
-      `   page open to first readings less the splash (stored sign-in, cloud path): median ` +
-        `${percentile(opens, 50).toFixed(0)} ms, worst ${opens.at(-1)!.toFixed(0)} ms of ${RUNS} (target < 1500 ms)`,
-    );
-
-    const { page } = await openApp(browser, baseUrl, { context });
-    await readingsAt(page);
-    const cuts: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      await waitForText(page, 'home.mode_card.text', 'Mains Mode', 20000);
-      const start = Date.now();
-      lab.control.setMains('tav1', false);
-      await waitForText(page, 'home.mode_card.text', 'Battery Mode', 20000);
-      cuts.push(Date.now() - start);
-      lab.control.setMains('tav1', true);
-    }
-    cuts.sort((a, b) => a - b);
-    console.log(
-      `   mains cut to "Battery Mode" on screen (cloud path): median ${percentile(cuts, 50).toFixed(0)} ms, ` +
-        `worst ${cuts.at(-1)!.toFixed(0)} ms of ${RUNS} (target <= poll 3000 ms + 300 ms)`,
-    );
-    await context.close();
+    await measurePath('mobile data (MQTT, cloud mode)', async () => {});
   } finally {
     await browser?.close();
     await lab.close();
