@@ -8,6 +8,7 @@ import {
   Pressable,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
 } from 'react-native';
 import { LineChart } from 'react-native-gifted-charts';
@@ -27,6 +28,8 @@ const INPUT_COLOR = AppColors.caution;
 const OUTPUT_COLOR = AppColors.accent;
 const AXIS_LABEL_WIDTH = 28;
 const ANIMATION_MS = 150;
+/** Page margins, card padding and border on both sides. */
+const CARD_INSET = 2 * 16 + 2 * 12 + 2 * 1;
 
 export interface RealtimeTrendChartProps extends TrendChartInputs {
   /** The connection provider (its cloud history and change notifications). */
@@ -101,8 +104,9 @@ export function chartSeries(buffer: TrendBuffer, mode: TrendMode) {
     step,
     sections,
     // Whole numbers at the two ends of the axis only.
+    // A blank label: the library fills an empty one with the section's value.
     yLabels: Array.from({ length: sections + 1 }, (_, i) =>
-      i === 0 ? '0' : i === sections ? String(max) : '',
+      i === 0 ? '0' : i === sections ? String(max) : ' ',
     ),
   };
 }
@@ -187,12 +191,15 @@ function LegendItem({
 }
 
 function ChartBody({ state, l10n }: { state: _RealtimeTrendChartState; l10n: AppLocalizations }) {
-  const [width, setWidth] = useState(0);
+  const [measured, setMeasured] = useState(0);
+  const windowWidth = useWindowDimensions().width;
+  // The card's inner width until the plot has been measured.
+  const width = measured > 0 ? measured : Math.max(0, windowWidth - CARD_INSET);
   const mode = state._mode;
   // The buffer is replaced on every change, so its points array identifies a drawing.
   const points = state._points;
   const series = useMemo(() => chartSeries(state.buffer, mode), [state.buffer, points, mode]); // eslint-disable-line react-hooks/exhaustive-deps
-  const onLayout = (event: LayoutChangeEvent) => setWidth(Math.floor(event.nativeEvent.layout.width));
+  const onLayout = (event: LayoutChangeEvent) => setMeasured(Math.floor(event.nativeEvent.layout.width));
 
   if (state._loadingHistory && state.buffer.length === 0) {
     return (
@@ -257,6 +264,7 @@ function ChartBody({ state, l10n }: { state: _RealtimeTrendChartState; l10n: App
           startOpacity={0.18}
           endOpacity={0}
           animateOnDataChange
+          animateTogether
           onDataChangeAnimationDuration={ANIMATION_MS}
           animationDuration={ANIMATION_MS}
           backgroundColor={AppColors.transparent}

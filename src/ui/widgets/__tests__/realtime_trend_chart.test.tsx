@@ -41,6 +41,13 @@ function layout() {
   });
 }
 
+// The chart library starts its line animations on timers; they run out inside each test.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
+
 describe('RealtimeTrendChart', () => {
   it('shows "No Data" before the first frame with a voltage', () => {
     renderWithProviders(<Host provider={new Provider()} />, { language: 'en' });
