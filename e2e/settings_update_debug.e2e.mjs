@@ -113,6 +113,7 @@ export const tests = {
     await waitForText(page, 'message_bar.info', 'The download was cut short', 15000);
     await shot(page, 'version_history_cut_en');
     assert.equal(lab.records.list('app.install').length, 1, 'the cut package was not installed');
+    await page.getByTestId('message_bar.info').waitFor({ state: 'detached', timeout: 8000 });
     // The same screen in Chinese.
     await post(baseUrl, '/cloud/faults/reset');
     await page.getByTestId('version_history.title_bar.back').click();
