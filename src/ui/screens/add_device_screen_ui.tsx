@@ -430,5 +430,7 @@ const styles = StyleSheet.create({
     backgroundColor: field.fill,
     color: AppColors.white,
     fontSize: 15,
+    // The field's own border is the focus cue; no second ring in the browser build.
+    outlineWidth: 0,
   },
 });

@@ -507,7 +507,7 @@ const styles = StyleSheet.create({
     borderColor: AppTheme.darkTheme.textField.outline,
     backgroundColor: AppTheme.darkTheme.textField.fill,
   },
-  passwordField: { flex: 1, height: 48, color: AppColors.white, fontSize: 15 },
+  passwordField: { flex: 1, height: 48, color: AppColors.white, fontSize: 15, outlineWidth: 0 },
   warning: { flexDirection: 'row', gap: 6, alignItems: 'flex-start' },
   warningText: { flex: 1, color: AppColors.caution, fontSize: 12, lineHeight: 17 },
   resultBody: { padding: 20, gap: 14 },
