@@ -44,6 +44,9 @@ export interface HomeDialogData {
 
 /** An open dialog of the home screen; `completed` resolves when it closes, however that happens. */
 export class HomeDialogRoute {
+  private static _nextId = 1;
+  /** Stable while the dialog is open, so the ones above it keep their state when one below closes. */
+  readonly id = HomeDialogRoute._nextId++;
   private _active = true;
   private _resolve!: () => void;
   readonly completed: Promise<void>;
@@ -574,14 +577,8 @@ function HomeDialog({
 export function HomeDialogs({ state, l10n }: { state: S; l10n: AppLocalizations }) {
   return (
     <>
-      {state._dialogRoutes.map((route, index) => (
-        <HomeDialog
-          key={`${route.kind}.${index}`}
-          state={state}
-          route={route}
-          l10n={l10n}
-          progress={state._progress}
-        />
+      {state._dialogRoutes.map((route) => (
+        <HomeDialog key={route.id} state={state} route={route} l10n={l10n} progress={state._progress} />
       ))}
     </>
   );
