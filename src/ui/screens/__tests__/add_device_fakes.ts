@@ -3,7 +3,7 @@
 import { Emitter } from '../../../core/emitter';
 import { DeviceModel } from '../../../data/models/device_model';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import type { Transport } from '../../../platform/types';
+import type { AppPermission, PermissionState, Transport } from '../../../platform/types';
 import type { DiscoveredDevice } from '../../../services/network/udp_service';
 import { _AddDeviceScreenState, type AddDeviceDeps } from '../add_device_screen';
 
@@ -48,8 +48,8 @@ export function addDeviceFakes(texts: AppLocalizations, options: AddDeviceFakeOp
       },
     },
     permissions: {
-      status: jest.fn(async () => 'denied' as const),
-      request: jest.fn(async () => 'granted' as const),
+      status: jest.fn(async (_permission: AppPermission): Promise<PermissionState> => 'denied'),
+      request: jest.fn(async (_permission: AppPermission): Promise<PermissionState> => 'granted'),
     },
     systemSettings: {
       openWifiSettings: jest.fn(async () => undefined),

@@ -1,6 +1,11 @@
 // The WiFi configuration screen's and the result screen's decisions in fake time.
 import { LOCALE_EN_US, lookupAppLocalizations } from '../../../l10n/app_localizations';
-import type { PermissionState, ScannedAccessPoint, ScanReadiness } from '../../../platform/types';
+import type {
+  AppPermission,
+  PermissionState,
+  ScannedAccessPoint,
+  ScanReadiness,
+} from '../../../platform/types';
 import {
   _cleanSsid,
   _ConfigSuccessState,
@@ -36,8 +41,8 @@ function setUp(
       getScanResults: jest.fn(async () => results),
     },
     permissions: {
-      status: jest.fn(async (): Promise<PermissionState> => 'granted'),
-      request: jest.fn(async (): Promise<PermissionState> => 'granted'),
+      status: jest.fn(async (_permission: AppPermission): Promise<PermissionState> => 'granted'),
+      request: jest.fn(async (_permission: AppPermission): Promise<PermissionState> => 'granted'),
     },
     systemSettings: {
       openWifiSettings: jest.fn(async () => undefined),
@@ -212,7 +217,7 @@ describe('opening and scanning', () => {
   ] as const)('%s', async (_n, location, nearby, shown, message) => {
     const f = setUp();
     f.deps.permissions.status.mockResolvedValue('denied');
-    f.deps.permissions.request.mockImplementation(async (p: unknown) =>
+    f.deps.permissions.request.mockImplementation(async (p: AppPermission) =>
       p === 'location' ? location : nearby,
     );
     f.state.mounted = true;
