@@ -69,7 +69,7 @@ export interface Cloud {
   /** The codes "mailed" to this address that are still usable. */
   readCodes(email: string): OutboxEntry[];
   /** Every usable code with its address, newest first (the demo page's mail view). */
-  readAllCodes(): Array<OutboxEntry & { email: string }>;
+  readAllCodes(): (OutboxEntry & { email: string })[];
   close(): Promise<void>;
 }
 
