@@ -8,7 +8,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
-  backgroundColor: '#101418',
+  backgroundColor: '#09101D',
   platforms: ['android', 'web'],
   android: {
     package: 'com.upsmonitor.app',
@@ -24,6 +24,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
   },
   web: { bundler: 'metro', output: 'single' },
+  // Native set-up of the libraries that have it (Android build only).
+  plugins: ['expo-localization', 'expo-asset', 'expo-screen-orientation', 'react-native-blob-util'],
   extra: {
     cloudApiBaseUrl: process.env.UPS_CLOUD_API_BASE_URL || undefined,
     mqttBrokerAddress: process.env.UPS_MQTT_BROKER_ADDRESS || undefined,
