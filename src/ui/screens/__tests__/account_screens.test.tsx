@@ -130,6 +130,28 @@ describe('login', () => {
     expect(holders.get(AuthProvider).user?.email).toBe(lab.link!.demo.email);
   });
 
+  it.each([
+    ['a 503 answer', { serverError: 503 }],
+    ['the block page', { blockPage: true }],
+    ['a body that is not JSON', { malformedJson: true }],
+  ])('a cloud giving %s: the message, the dialog gone, the form usable', async (_name, faults) => {
+    lab.cloud!.faults.set(faults);
+    try {
+      const { messages } = renderWithProviders(<LoginScreen />, { language: 'en', routes: ['/home'] });
+      fireEvent.changeText(screen.getByTestId('login.email'), lab.link!.demo.email);
+      fireEvent.changeText(screen.getByTestId('login.password'), lab.link!.demo.password);
+      fireEvent.press(screen.getByTestId('login.agree'));
+      await act(async () => fireEvent.press(screen.getByTestId('login.submit')));
+      await waitFor(() => expect(messages.current?.kind).toBe('error'));
+      expect([EN.authLoginFailed, EN.authNetworkError]).toContain(messages.current?.text);
+      expect(screen.queryByTestId('login.signing_in')).toBeNull();
+      expect(screen.getByTestId('login.submit')).not.toBeDisabled();
+      expect(screen.queryByTestId('route./home')).toBeNull();
+    } finally {
+      lab.cloud!.faults.reset();
+    }
+  });
+
   it('the language switch changes every text at once and is stored', async () => {
     await LanguageService.init(platform().preferences);
     renderWithProviders(<LoginScreen />, { language: 'zh', routes: [] });
