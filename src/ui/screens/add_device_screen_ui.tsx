@@ -8,7 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors, AppTheme, withOpacity } from '../theme/app_theme';
 import { AppTitleBar } from '../widgets/app_title_bar';
-import { DialogButton, DialogText, ProgressDialog, ProvisioningDialog } from '../widgets/provisioning_dialog';
+import { ChoiceDialog, DialogText, ProgressDialog, WideButton } from '../widgets/provisioning_dialog';
 import { WifiConnectGuide } from '../widgets/wifi_connect_guide';
 import type { _AddDeviceScreenState, AddDeviceDialog, DiscoveryEntry } from './add_device_screen';
 import { entryText } from './add_device_screen';
@@ -68,30 +68,20 @@ function _wifiCard(s: S) {
 
 function _scanBtn(s: S) {
   const t = s.texts;
-  const enabled = !s.scanning && s.wifiConnected;
   const label = s.scanning
     ? t.addDeviceScanning
     : s.wifiConnected
       ? t.addDeviceScanDevice
       : t.addDeviceScanNeedsWifi;
   return (
-    <Pressable
-      style={[styles.scanButton, !enabled && styles.scanButtonDisabled]}
-      onPress={enabled ? () => void s._doScan() : undefined}
-      disabled={!enabled}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !enabled, busy: s.scanning }}
+    <WideButton
+      label={label}
+      icon="search"
+      busy={s.scanning}
+      enabled={!s.scanning && s.wifiConnected}
+      onPress={() => void s._doScan()}
       testID="add_device.scan"
-    >
-      {s.scanning ? (
-        <ActivityIndicator size="small" color={AppColors.white} />
-      ) : (
-        <MaterialIcons name="search" size={20} color={enabled ? AppColors.white : AppColors.textSecondary} />
-      )}
-      <Text style={[styles.scanText, !enabled && styles.scanTextDisabled]} testID="add_device.scan.label">
-        {label}
-      </Text>
-    </Pressable>
+    />
   );
 }
 
@@ -168,26 +158,15 @@ function NameDialog({ s, entry, initialName }: { s: S; entry: DiscoveryEntry; in
   const t = s.texts;
   const [name, setName] = useState(initialName);
   return (
-    <ProvisioningDialog
+    <ChoiceDialog
       testID="add_device.name_dialog"
       title={t.addDeviceFoundTitle}
       centerTitle
-      onDismiss={() => s._closeDialog()}
-      actions={
-        <>
-          <DialogButton
-            label={t.cancel}
-            onPress={() => s._closeDialog()}
-            testID="add_device.name_dialog.cancel"
-          />
-          <DialogButton
-            label={t.addDeviceAdd}
-            filled
-            onPress={() => s._confirmName(entry, name)}
-            testID="add_device.name_dialog.add"
-          />
-        </>
-      }
+      cancelLabel={t.cancel}
+      confirmLabel={t.addDeviceAdd}
+      confirmTestID="add_device.name_dialog.add"
+      onCancel={() => s._closeDialog()}
+      onConfirm={() => s._confirmName(entry, name)}
     >
       {_infoRow(`MAC: ${entryText(entry, 'macAddress')}`)}
       <DialogText>{t.addDeviceConfirmName}</DialogText>
@@ -200,134 +179,102 @@ function NameDialog({ s, entry, initialName }: { s: S; entry: DiscoveryEntry; in
         placeholderTextColor={AppColors.hint}
         testID="add_device.name_dialog.field"
       />
-    </ProvisioningDialog>
+    </ChoiceDialog>
   );
 }
 
 function Dialog({ s, dialog }: { s: S; dialog: AddDeviceDialog }) {
   const t = s.texts;
   const close = () => s._closeDialog();
-  const cancel = (id: string) => <DialogButton label={t.cancel} onPress={close} testID={`${id}.cancel`} />;
+  /** Closes, then runs the step. */
+  const then = (step: () => void) => () => {
+    close();
+    step();
+  };
   switch (dialog.kind) {
     case 'noDevice':
       return (
-        <ProvisioningDialog
+        <ChoiceDialog
           testID="add_device.no_device"
           title={t.addDeviceNotFoundTitle}
           icon="search-off"
           iconColor={AppColors.caution}
-          onDismiss={close}
-          actions={
-            <>
-              {cancel('add_device.no_device')}
-              <DialogButton
-                label={t.addDeviceContinueScan}
-                icon="refresh"
-                filled
-                onPress={() => s._continueScan()}
-                testID="add_device.no_device.continue"
-              />
-            </>
-          }
+          cancelLabel={t.cancel}
+          confirmLabel={t.addDeviceContinueScan}
+          confirmIcon="refresh"
+          confirmTestID="add_device.no_device.continue"
+          onCancel={close}
+          onConfirm={() => s._continueScan()}
         >
           <DialogText>{t.addDeviceNotFoundBody}</DialogText>
-        </ProvisioningDialog>
+        </ChoiceDialog>
       );
     case 'name':
       return <NameDialog s={s} entry={dialog.entry} initialName={dialog.initialName} />;
     case 'bindConfirm':
       return (
-        <ProvisioningDialog
+        <ChoiceDialog
           testID="add_device.bind_confirm"
           title={t.addDeviceBindTitle}
           icon="cloud-sync"
           maxContentWidth={300}
-          onDismiss={close}
-          actions={
-            <>
-              {cancel('add_device.bind_confirm')}
-              <DialogButton
-                label={t.addDeviceConfirmBind}
-                icon="link"
-                filled
-                onPress={() => s._showFinalBindConfirm(dialog.map)}
-                testID="add_device.bind_confirm.ok"
-              />
-            </>
-          }
+          cancelLabel={t.cancel}
+          confirmLabel={t.addDeviceConfirmBind}
+          confirmIcon="link"
+          onCancel={close}
+          onConfirm={() => s._showFinalBindConfirm(dialog.map)}
         >
           <DeviceInfoSection s={s} map={dialog.map} />
           <DialogText>{t.addDeviceBindBody(deviceInfoOf(dialog.map).mac)}</DialogText>
-        </ProvisioningDialog>
+        </ChoiceDialog>
       );
     case 'finalBind':
       return (
-        <ProvisioningDialog
+        <ChoiceDialog
           testID="add_device.final_bind"
           title={t.addDeviceConfirmBind}
           icon="link"
           maxContentWidth={300}
-          onDismiss={close}
-          actions={
-            <>
-              {cancel('add_device.final_bind')}
-              <DialogButton
-                label={t.ok}
-                filled
-                onPress={() => {
-                  close();
-                  void s._transferAndBind(dialog.map);
-                }}
-                testID="add_device.final_bind.ok"
-              />
-            </>
-          }
+          cancelLabel={t.cancel}
+          confirmLabel={t.ok}
+          onCancel={close}
+          onConfirm={then(() => void s._transferAndBind(dialog.map))}
         >
           <DeviceInfoSection s={s} map={dialog.map} />
           <DialogText>{t.addDeviceFinalBindBody}</DialogText>
-        </ProvisioningDialog>
+        </ChoiceDialog>
       );
     case 'bindFailed':
       return (
-        <ProvisioningDialog
+        <ChoiceDialog
           testID="add_device.bind_failed"
           title={t.addDeviceBindFailedTitle}
           icon="error-outline"
           iconColor={AppColors.bad}
-          onDismiss={close}
-          actions={<DialogButton label={t.ok} filled onPress={close} testID="add_device.bind_failed.ok" />}
+          confirmLabel={t.ok}
+          onCancel={close}
+          onConfirm={close}
         >
           <DialogText>{t.addDeviceBindFailedBody}</DialogText>
-        </ProvisioningDialog>
+        </ChoiceDialog>
       );
     case 'repairWifi':
       return (
-        <ProvisioningDialog
+        <ChoiceDialog
           testID="add_device.repair_wifi"
           title={t.addDeviceNotOnlineTitle}
           icon="wifi-off"
           iconColor={AppColors.caution}
           maxContentWidth={300}
-          onDismiss={close}
-          actions={
-            <>
-              {cancel('add_device.repair_wifi')}
-              <DialogButton
-                label={t.addDeviceReconfigure}
-                icon="wifi"
-                filled
-                onPress={() => {
-                  close();
-                  void s._goRepairWifiConfig(dialog.map);
-                }}
-                testID="add_device.repair_wifi.ok"
-              />
-            </>
-          }
+          cancelLabel={t.cancel}
+          confirmLabel={t.addDeviceReconfigure}
+          confirmIcon="wifi"
+          onCancel={close}
+          onConfirm={then(() => void s._goRepairWifiConfig(dialog.map))}
         >
           <DeviceInfoSection s={s} map={dialog.map} />
           <DialogText>{t.addDeviceNotOnlineBody(deviceInfoOf(dialog.map).mac)}</DialogText>
-        </ProvisioningDialog>
+        </ChoiceDialog>
       );
   }
 }
@@ -404,18 +351,6 @@ const styles = StyleSheet.create({
   badgeText: { color: AppColors.caution, fontSize: 10, fontWeight: '700' },
   cardButton: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 10 },
   cardButtonText: { color: AppColors.white, fontSize: 13, fontWeight: '700' },
-  scanButton: {
-    height: 50,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    borderRadius: AppTheme.darkTheme.raisedButton.radius,
-    backgroundColor: AppTheme.darkTheme.raisedButton.background,
-  },
-  scanButtonDisabled: { backgroundColor: AppTheme.darkTheme.raisedButton.disabledBackground },
-  scanText: { color: AppColors.white, fontSize: 15, fontWeight: '600' },
-  scanTextDisabled: { color: AppTheme.darkTheme.raisedButton.disabledForeground },
   infoRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   infoRowText: { color: AppColors.textSecondary, fontSize: 14 },
   infoBox: { borderRadius: 10, padding: 10, backgroundColor: AppColors.fieldFill, gap: 4 },

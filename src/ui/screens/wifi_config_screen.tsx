@@ -6,7 +6,6 @@ import { NavigationContext, useFocusEffect } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   BackHandler,
   FlatList,
   Pressable,
@@ -27,11 +26,11 @@ import { AppColors, AppTheme, withOpacity } from '../theme/app_theme';
 import { AppTitleBar } from '../widgets/app_title_bar';
 import { useMessageBar } from '../widgets/message_bar';
 import {
-  DialogButton,
+  ChoiceDialog,
   DialogText,
-  ProgressDialog,
-  ProvisioningDialog,
   type IconName,
+  ProgressDialog,
+  WideButton,
 } from '../widgets/provisioning_dialog';
 import { completeHomeRoute } from './home_screen';
 import {
@@ -87,26 +86,14 @@ function PasswordDialog({ s, entry }: { s: _WiFiConfigScreenState; entry: Networ
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);
   return (
-    <ProvisioningDialog
+    <ChoiceDialog
       testID="wifi_config.password_dialog"
       title={entry.ssid}
       icon="wifi"
-      onDismiss={() => s.closeDialog()}
-      actions={
-        <>
-          <DialogButton
-            label={t.cancel}
-            onPress={() => s.closeDialog()}
-            testID="wifi_config.password_dialog.cancel"
-          />
-          <DialogButton
-            label={t.ok}
-            filled
-            onPress={() => s._submitPassword(entry.ssid, password)}
-            testID="wifi_config.password_dialog.ok"
-          />
-        </>
-      }
+      cancelLabel={t.cancel}
+      confirmLabel={t.ok}
+      onCancel={() => s.closeDialog()}
+      onConfirm={() => s._submitPassword(entry.ssid, password)}
     >
       <DialogText>{t.wifiConfigEnterPassword}</DialogText>
       <View style={styles.passwordRow}>
@@ -138,7 +125,7 @@ function PasswordDialog({ s, entry }: { s: _WiFiConfigScreenState; entry: Networ
         <MaterialIcons name="info-outline" size={16} color={AppColors.caution} />
         <Text style={styles.warningText}>{t.wifiConfigPasswordWarning}</Text>
       </View>
-    </ProvisioningDialog>
+    </ChoiceDialog>
   );
 }
 
@@ -152,65 +139,50 @@ function ConfigDialog({ s }: { s: _WiFiConfigScreenState }) {
       return <PasswordDialog s={s} entry={dialog.entry} />;
     case 'locationService':
       return (
-        <ProvisioningDialog
+        <ChoiceDialog
           testID="wifi_config.location_dialog"
           title={t.wifiConfigLocationTitle}
           icon="location-off"
           iconColor={AppColors.caution}
-          onDismiss={close}
-          actions={
-            <>
-              <DialogButton label={t.cancel} onPress={close} testID="wifi_config.location_dialog.cancel" />
-              <DialogButton
-                label={t.wifiConfigGoToSettings}
-                filled
-                onPress={() => {
-                  close();
-                  void s._openLocationSettings();
-                }}
-                testID="wifi_config.location_dialog.ok"
-              />
-            </>
-          }
+          cancelLabel={t.cancel}
+          confirmLabel={t.wifiConfigGoToSettings}
+          onCancel={close}
+          onConfirm={() => {
+            close();
+            void s._openLocationSettings();
+          }}
         >
           <DialogText>{t.wifiConfigLocationBody}</DialogText>
-        </ProvisioningDialog>
+        </ChoiceDialog>
       );
     case 'permissionSettings':
       return (
-        <ProvisioningDialog
+        <ChoiceDialog
           testID="wifi_config.permission_dialog"
           title={t.wifiConfigPermissionTitle}
           icon="warning-amber"
           iconColor={AppColors.caution}
-          onDismiss={close}
-          actions={
-            <>
-              <DialogButton label={t.cancel} onPress={close} testID="wifi_config.permission_dialog.cancel" />
-              <DialogButton
-                label={t.wifiConfigGoToSettings}
-                filled
-                onPress={() => void s._openAppSettings()}
-                testID="wifi_config.permission_dialog.ok"
-              />
-            </>
-          }
+          cancelLabel={t.cancel}
+          confirmLabel={t.wifiConfigGoToSettings}
+          onCancel={close}
+          onConfirm={() => void s._openAppSettings()}
         >
           <DialogText>{dialog.message}</DialogText>
-        </ProvisioningDialog>
+        </ChoiceDialog>
       );
     case 'configError':
       return (
-        <ProvisioningDialog
+        <ChoiceDialog
           testID="wifi_config.error_dialog"
           title={t.wifiConfigFailedTitle}
           icon="error-outline"
           iconColor={AppColors.bad}
-          onDismiss={close}
-          actions={<DialogButton label={t.ok} filled onPress={close} testID="wifi_config.error_dialog.ok" />}
+          confirmLabel={t.ok}
+          onCancel={close}
+          onConfirm={close}
         >
           <DialogText>{t.wifiConfigFailedBody}</DialogText>
-        </ProvisioningDialog>
+        </ChoiceDialog>
       );
   }
 }
@@ -219,47 +191,36 @@ function _buildScanButton(s: _WiFiConfigScreenState) {
   const t = s.texts;
   if (!s.locationCheckDone) {
     return (
-      <View
-        style={[styles.scanButton, styles.scanDisabled]}
+      <WideButton
+        label={t.wifiConfigChecking}
+        busy
+        enabled={false}
+        onPress={() => {}}
         testID="wifi_config.scan"
-        accessibilityState={{ disabled: true }}
-      >
-        <ActivityIndicator size="small" color={AppColors.white} />
-        <Text style={[styles.scanText, styles.scanTextDisabled]}>{t.wifiConfigChecking}</Text>
-      </View>
+      />
     );
   }
   if (!s.canScan) {
     return (
-      <Pressable
-        style={[styles.scanButton, { backgroundColor: AppColors.caution }]}
+      <WideButton
+        label={t.wifiConfigEnableLocation}
+        icon="location-on"
+        color={AppColors.caution}
+        enabled
         onPress={() => void s._openLocationSettings()}
-        accessibilityRole="button"
         testID="wifi_config.scan"
-      >
-        <MaterialIcons name="location-on" size={20} color={AppColors.white} />
-        <Text style={styles.scanText}>{t.wifiConfigEnableLocation}</Text>
-      </Pressable>
+      />
     );
   }
   return (
-    <Pressable
-      style={[styles.scanButton, s.scanning && styles.scanDisabled]}
-      onPress={s.scanning ? undefined : () => void s._startScan()}
-      disabled={s.scanning}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: s.scanning, busy: s.scanning }}
+    <WideButton
+      label={s.scanning ? t.wifiConfigScanning : t.wifiConfigScan}
+      icon="search"
+      busy={s.scanning}
+      enabled={!s.scanning}
+      onPress={() => void s._startScan()}
       testID="wifi_config.scan"
-    >
-      {s.scanning ? (
-        <ActivityIndicator size="small" color={AppColors.white} />
-      ) : (
-        <MaterialIcons name="search" size={20} color={AppColors.white} />
-      )}
-      <Text style={[styles.scanText, s.scanning && styles.scanTextDisabled]}>
-        {s.scanning ? t.wifiConfigScanning : t.wifiConfigScan}
-      </Text>
-    </Pressable>
+    />
   );
 }
 
@@ -407,15 +368,15 @@ export function ConfigSuccessView({
         )}
       </ScrollView>
       {matched && (
-        <Pressable
-          style={[styles.scanButton, styles.finish]}
-          onPress={() => s._finishConfig()}
-          accessibilityRole="button"
-          testID="config_success.finish"
-        >
-          <MaterialIcons name="check" size={20} color={AppColors.white} />
-          <Text style={styles.scanText}>{t.configSentFinish}</Text>
-        </Pressable>
+        <View style={styles.finish}>
+          <WideButton
+            label={t.configSentFinish}
+            icon="check"
+            enabled
+            onPress={() => s._finishConfig()}
+            testID="config_success.finish"
+          />
+        </View>
       )}
     </SafeAreaView>
   );
@@ -465,8 +426,6 @@ function ConfigSuccessScreen({ route }: { route?: { params?: { ssid?: string; re
   return <ConfigSuccessScreenBody ssid={ssid} deps={deps} />;
 }
 
-const button = AppTheme.darkTheme.raisedButton;
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
   body: { flex: 1, paddingHorizontal: 16, paddingBottom: 16, gap: 12 },
@@ -485,18 +444,6 @@ const styles = StyleSheet.create({
   itemLine: { color: AppColors.textSecondary, fontSize: 12 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
   emptyText: { color: AppColors.textSecondary, fontSize: 14 },
-  scanButton: {
-    height: 50,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    borderRadius: button.radius,
-    backgroundColor: button.background,
-  },
-  scanDisabled: { backgroundColor: button.disabledBackground },
-  scanText: { color: button.foreground, fontSize: 15, fontWeight: '600' },
-  scanTextDisabled: { color: button.disabledForeground },
   passwordRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -95,6 +95,88 @@ export function DialogButton({
   );
 }
 
+export interface ChoiceDialogProps extends Omit<ProvisioningDialogProps, 'actions' | 'onDismiss'> {
+  /** Absent: the dialog has the one button. */
+  cancelLabel?: string;
+  confirmLabel: string;
+  confirmIcon?: IconName;
+  /** Defaults to the dialog's test id + ".ok". */
+  confirmTestID?: string;
+  /** Also what back and a tap outside do. */
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+/** A dialog that ends in "Cancel" and one filled button. */
+export function ChoiceDialog(props: ChoiceDialogProps) {
+  const { cancelLabel, confirmLabel, confirmIcon, confirmTestID, onCancel, onConfirm, children, ...frame } =
+    props;
+  return (
+    <ProvisioningDialog
+      {...frame}
+      onDismiss={onCancel}
+      actions={
+        <>
+          {cancelLabel !== undefined && (
+            <DialogButton label={cancelLabel} onPress={onCancel} testID={`${frame.testID}.cancel`} />
+          )}
+          <DialogButton
+            label={confirmLabel}
+            icon={confirmIcon}
+            filled
+            onPress={onConfirm}
+            testID={confirmTestID ?? `${frame.testID}.ok`}
+          />
+        </>
+      }
+    >
+      {children}
+    </ProvisioningDialog>
+  );
+}
+
+/** The full-width, 50 high button at the foot of the provisioning screens. */
+export function WideButton({
+  label,
+  icon,
+  busy,
+  enabled,
+  color,
+  onPress,
+  testID,
+}: {
+  label: string;
+  icon?: IconName;
+  /** A spinner instead of the icon. */
+  busy?: boolean;
+  enabled: boolean;
+  /** The button's colour while enabled; the theme's raised button by default. */
+  color?: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  const foreground = enabled ? AppColors.white : AppTheme.darkTheme.raisedButton.disabledForeground;
+  return (
+    <Pressable
+      style={[styles.wide, enabled ? color !== undefined && { backgroundColor: color } : styles.wideDisabled]}
+      onPress={enabled ? onPress : undefined}
+      disabled={!enabled}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !enabled, busy: busy === true }}
+      testID={testID}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={AppColors.white} />
+      ) : (
+        icon !== undefined && <MaterialIcons name={icon} size={20} color={foreground} />
+      )}
+      <Text style={[styles.wideText, { color: foreground }]} testID={`${testID}.label`}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
 /** A spinner with its lines; neither back nor a tap outside closes it. */
 export function ProgressDialog({ testID, lines }: { testID: string; lines: string[] }) {
   return (
@@ -169,6 +251,17 @@ const styles = StyleSheet.create({
   },
   buttonText: { fontSize: AppTheme.darkTheme.textButton.textSize, fontWeight: '600' },
   pressed: { opacity: 0.7 },
+  wide: {
+    height: 50,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    borderRadius: AppTheme.darkTheme.raisedButton.radius,
+    backgroundColor: AppTheme.darkTheme.raisedButton.background,
+  },
+  wideDisabled: { backgroundColor: AppTheme.darkTheme.raisedButton.disabledBackground },
+  wideText: { fontSize: 15, fontWeight: '600' },
   progress: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 8 },
   progressText: { flex: 1, gap: 6 },
   progressMain: { color: AppColors.white, fontSize: 15 },
