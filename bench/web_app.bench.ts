@@ -124,23 +124,9 @@ export default async function webApp(): Promise<void> {
       await context.close();
     };
 
-    // The home WiFi: the unit in router mode, found by UDP discovery and polled over TCP. On a
-    // first sign-in the cloud calls the unit offline and the app finds it at the next network
-    // change, so the phone leaves and rejoins the WiFi once before the figures are taken.
+    // The home WiFi: the unit in router mode, found by UDP discovery and polled over TCP.
     await measurePath('home WiFi (TCP, router mode)', async (page) => {
-      await page.getByTestId('home.screen').waitFor({ timeout: 20000 });
-      for (let attempt = 1; ; attempt += 1) {
-        await page.waitForTimeout(3000);
-        lab.world.network.attachPhone({ kind: 'none' });
-        await page.waitForTimeout(3000);
-        lab.world.network.attachPhone({ kind: 'wifi', ssid: 'HomeNet' });
-        try {
-          await waitForText(page, 'home.mode_card.link_text', 'Router Mode', 20000);
-          return;
-        } catch (error) {
-          if (attempt === 3) throw error;
-        }
-      }
+      await waitForText(page, 'home.mode_card.link_text', 'Router Mode', 30000);
     });
 
     // Mobile data: the unit in cloud mode, frames through the broker.

@@ -1,4 +1,4 @@
-// Journeys on the home screen: a mains cut seen live, and the cloud path on mobile data.
+// Journeys on the home screen: the unit live on the home WiFi, a mains cut, the cloud path.
 import assert from 'node:assert/strict';
 
 import { openApp, signIn, waitForText } from './app_page.mjs';
@@ -29,16 +29,30 @@ const post = (baseUrl, path, body) =>
   }).then((r) => r.json());
 
 export const tests = {
+  async '1 the demo TAV unit on the home WiFi in Router Mode with its readings'({
+    browser,
+    baseUrl,
+    lab,
+    shot,
+  }) {
+    const { page, context, errors } = await signedInHome(browser, baseUrl, lab);
+    await waitForText(page, 'home.mode_card.link_text', 'Router Mode', 20000);
+    await readingsShown(page);
+    await waitForText(page, 'home.mode_card.text', 'Mains Mode');
+    await shot(page, 'journey1_home_router_mode');
+    assert.deepEqual(errors, []);
+    await context.close();
+  },
+
   async '5 mains cut at the lab: Battery Mode with Power Outage within one poll, then Mains Mode again'({
     browser,
     baseUrl,
     lab,
     shot,
   }) {
-    // Through the cloud: the unit's module publishes each frame it reads.
-    await lab.link.toCloud('tav1');
-    await post(baseUrl, '/phone', { kind: 'mobile' });
+    // On the home WiFi: the app polls the unit over TCP.
     const { page, context, errors } = await signedInHome(browser, baseUrl, lab);
+    await waitForText(page, 'home.mode_card.link_text', 'Router Mode', 20000);
     await readingsShown(page, 20000);
     const cut = Date.now();
     await post(baseUrl, '/units/tav1/mains', { on: false });
