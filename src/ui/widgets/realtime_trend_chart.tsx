@@ -56,7 +56,9 @@ export function RealtimeTrendChart({ provider, ...inputs }: RealtimeTrendChartPr
   const [state] = useState(() => new _RealtimeTrendChartState(inputs));
   useNotifier(state);
   const stopTiming = startChartTiming();
-  useLayoutEffect(() => stopTiming?.());
+  useLayoutEffect(() => {
+    stopTiming?.();
+  });
 
   useEffect(() => {
     state.initState(provider);
