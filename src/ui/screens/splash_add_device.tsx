@@ -3,8 +3,7 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
-import { BackHandler } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { BackHandler, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/route_types';
 import { useStateHolder, useStateHolders } from '../../app/state_holders';
@@ -91,12 +90,10 @@ function SplashAddDevice() {
 
   if (!signedIn) return <LoginScreen />;
   return (
-    <SafeAreaView
-      style={{ flex: 1, backgroundColor: AppColors.background }}
-      testID="splash_add_device.screen"
-    >
+    // The add-device screen keeps to the safe area itself.
+    <View style={{ flex: 1, backgroundColor: AppColors.background }} testID="splash_add_device.screen">
       <AddDeviceScreen firstScreen />
-    </SafeAreaView>
+    </View>
   );
 }
 
