@@ -1,8 +1,12 @@
 // Hostile and broken HTTP requests, written byte for byte on raw sockets: each gets a clean
 // answer (or a closed connection), and the lab keeps serving afterwards.
 
+import { mkdtempSync } from 'node:fs';
 import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
+import { type DemoLab, startDemoLab } from '../bridge/demo_lab';
 import { type Cloud, startCloud } from '../cloud/index';
 import { LabControl, startControlServer, type ControlServer } from '../control';
 import { createDefaultWorld, type LabWorld } from '../world';
@@ -69,25 +73,32 @@ const MALFORMED: [string, string | Buffer, number][] = [
 let world: LabWorld;
 let cloud: Cloud;
 let control: ControlServer;
+let demo: DemoLab;
 
 beforeAll(async () => {
   world = await createDefaultWorld({ restartDelayMs: 20 });
   cloud = await startCloud();
   control = await startControlServer(new LabControl(world));
-});
+  demo = await startDemoLab({ dist: mkdtempSync(path.join(tmpdir(), 'ups-dist-')) });
+}, 30_000);
 
 afterAll(async () => {
+  await demo.close();
   await control.close();
   await cloud.close();
   await world.close();
 });
 
+// The demo page takes no POST outside its lab API, so it refuses that one before reading the body.
+const DEMO_REFUSALS: Record<string, number> = { 'broken chunk size': 405 };
+
 describe.each([
-  ['cloud API', () => cloud.httpPort, request('GET /api/app/latest HTTP/1.1')],
-  ['control API', () => control.port, request('GET /world HTTP/1.1')],
-])('%s', (_server, port, healthy) => {
-  it.each(MALFORMED)('answers %s with a refusal', async (_name, bytes, status) => {
-    expect(await rawExchange(port(), bytes)).toBe(status);
+  ['cloud API', () => cloud.httpPort, request('GET /api/app/latest HTTP/1.1'), {}],
+  ['control API', () => control.port, request('GET /world HTTP/1.1'), {}],
+  ['demo page', () => Number(new URL(demo.url).port), request('GET / HTTP/1.1'), DEMO_REFUSALS],
+])('%s', (_server, port, healthy, refusals: Record<string, number>) => {
+  it.each(MALFORMED)('answers %s with a refusal', async (name, bytes, status) => {
+    expect(await rawExchange(port(), bytes)).toBe(refusals[name] ?? status);
     expect(await rawExchange(port(), healthy)).toBe(200);
   });
 

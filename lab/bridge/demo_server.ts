@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Cloud } from '../cloud';
 import { type LabControl, serveControl } from '../control';
 import { LOOPBACK } from '../network/virtual_network';
+import { refuseClientError, requestUrl } from '../http_requests';
 import { attachBridge, type Bridge } from './bridge';
 import type { PhoneRecords } from './phone_records';
 
@@ -86,7 +87,17 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   let origin = '';
 
   const server = http.createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://x');
+    try {
+      handle(request, response);
+    } catch (error) {
+      console.error('demo server: request failed', error);
+      if (!response.headersSent) send(response, 500, 'internal error');
+      else response.destroy();
+    }
+  });
+  const handle = (request: http.IncomingMessage, response: http.ServerResponse): void => {
+    const url = requestUrl(request.url);
+    if (url === undefined) return send(response, 400, 'bad request');
     const pathname = url.pathname;
     // Framing by other sites would let them drive the panel through the user's clicks.
     response.setHeader('content-security-policy', "frame-ancestors 'self'");
@@ -121,10 +132,16 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
-    if (request.method === 'HEAD') return response.end();
-    createReadStream(file).pipe(response);
-  });
-  server.on('clientError', (_error, socket) => socket.destroy());
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    // A file removed mid-read (a rebuild) ends this answer, not the process.
+    createReadStream(file)
+      .on('error', () => response.destroy())
+      .pipe(response);
+  };
+  server.on('clientError', refuseClientError);
 
   const bridge = attachBridge(server, {
     network: options.control.world.network,
