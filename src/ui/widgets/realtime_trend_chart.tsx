@@ -1,6 +1,6 @@
 // The home screen's small trend chart of input and output voltage or frequency, drawn with
 // gifted-charts on react-native-svg. `_RealtimeTrendChartState` decides what the buffer holds.
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   type LayoutChangeEvent,
@@ -55,10 +55,6 @@ function livePointsAttribute(count: number): object {
 export function RealtimeTrendChart({ provider, ...inputs }: RealtimeTrendChartProps) {
   const [state] = useState(() => new _RealtimeTrendChartState(inputs));
   useNotifier(state);
-  const stopTiming = startChartTiming();
-  useLayoutEffect(() => {
-    stopTiming?.();
-  });
 
   useEffect(() => {
     state.initState(provider);
@@ -85,7 +81,8 @@ export function RealtimeTrendChart({ provider, ...inputs }: RealtimeTrendChartPr
     }
   }, [state, mac, readings, noLink, cloudConnected, reconnecting]);
 
-  return <TrendChartCard state={state} />;
+  // The card draws again only when the chart's state changed, not on every home screen build.
+  return <TrendChartCard state={state} version={state.version} />;
 }
 
 /** "229.0V": one decimal and the unit, no space. */
@@ -113,8 +110,18 @@ export function chartSeries(buffer: TrendBuffer, mode: TrendMode) {
   };
 }
 
-function TrendChartCard({ state }: { state: _RealtimeTrendChartState }) {
+const TrendChartCard = memo(function TrendChartCard({
+  state,
+}: {
+  state: _RealtimeTrendChartState;
+  /** The state's notification count: a new value is a new drawing. */
+  version: number;
+}) {
   const l10n = useAppLocalizations();
+  const stopTiming = startChartTiming();
+  useLayoutEffect(() => {
+    stopTiming?.();
+  });
   const mode = state._mode;
   const latest = state.buffer.latest(mode);
   return (
@@ -143,7 +150,7 @@ function TrendChartCard({ state }: { state: _RealtimeTrendChartState }) {
       <ChartBody state={state} l10n={l10n} />
     </View>
   );
-}
+});
 
 function ModeItem({
   state,
