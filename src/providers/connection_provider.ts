@@ -127,6 +127,8 @@ export class ConnectionProvider extends ChangeNotifier {
   readonly _detectRetryTimer = new SingleTimer();
   readonly _tcpReconnectTimer = new SingleTimer();
   _tcpReconnectAttempts = 0;
+  /** The reconnect count when the link last came up: a link lost before its first frame resumes it. */
+  _attemptsAtLinkUp = 0;
   _reconnectExhausted = false;
   _suppressTcpReconnect = false;
   _appForeground = true;
@@ -285,9 +287,18 @@ export class ConnectionProvider extends ChangeNotifier {
       this._staleTimer.cancel();
       this._silenceTimer.cancel();
       this._noResponseTimer.cancel();
-      if (hadData) this._scheduleTcpReconnect();
+      if (hadData) {
+        this._scheduleTcpReconnect();
+      } else if (this._backgroundReconnecting && this._attemptsAtLinkUp > 0) {
+        // A reconnect whose link dropped before its first frame has not succeeded: the chain goes
+        // on from its count, so it still ends in exhaustion instead of waiting forever.
+        this._tcpReconnectAttempts = Math.max(this._tcpReconnectAttempts, this._attemptsAtLinkUp);
+        this._attemptsAtLinkUp = 0;
+        this._scheduleTcpReconnect();
+      }
     } else if (state === TCPConnectionState.connected) {
       this.setPhase(ConnPhase.connected);
+      this._attemptsAtLinkUp = this._tcpReconnectAttempts;
       this._tcpReconnectAttempts = 0;
       if (this._reconnectExhausted) {
         this._reconnectExhausted = false;

@@ -248,3 +248,49 @@ describe('a reconnect attempt overtaken by a switch to another device', () => {
     expect(phone.tcpConnects).toEqual(['192.168.1.23']);
   });
 });
+
+describe('a reconnect whose link drops before its first frame', () => {
+  it('goes on reconnecting, counting on to exhaustion, and then stops reporting the background reconnect', async () => {
+    await startWith(TAV_UNIT);
+    const device = await storeDevice(
+      phone,
+      deviceRecord({ macAddress: TAV_MAC, ipAddress: '192.168.1.23', protocolType: 'tav' }),
+    );
+    const { provider } = phone;
+    const exhausted: string[] = [];
+    provider.onReconnectExhausted = (d) => exhausted.push(d.macAddress);
+    const delays: number[] = [];
+    const start_ = provider._tcpReconnectTimer.start.bind(provider._tcpReconnectTimer);
+    jest.spyOn(provider._tcpReconnectTimer, 'start').mockImplementation((ms, fn) => {
+      delays.push(ms);
+      start_(ms, fn);
+    });
+    await connectWithReadings(device);
+
+    // The module loses its power, and is back (but not yet answering) before the first attempt.
+    const module = phone.world.unit('tav1').module;
+    module.kill();
+    await advance(200, 20);
+    expect(provider.isBackgroundReconnecting).toBe(true);
+    module.setFaults({ silent: true });
+    await module.start();
+    for (let waited = 0; phone.tcp.state !== TCPConnectionState.connected; waited += 10) {
+      expect(waited).toBeLessThan(6000);
+      await advance(10, 10);
+    }
+    expect(phone.tcpConnects).toHaveLength(2);
+    expect(provider.deviceData).toBeUndefined();
+    // It dies again right after the link came up, before any frame.
+    module.kill();
+    await advance(200, 20);
+    expect(phone.tcp.state).toBe(TCPConnectionState.disconnected);
+
+    await advance(60_000, 100);
+    // The lost link counted as the first attempt: four more follow, then the provider gives up.
+    expect(delays).toEqual([2000, 4000, 6000, 9000, 9000]);
+    expect(exhausted).toEqual([TAV_MAC]);
+    expect(provider.isReconnectExhausted).toBe(true);
+    expect(provider.isBackgroundReconnecting).toBe(false);
+    expect(provider.linkStatus).toBe(DeviceLinkStatus.offline);
+  });
+});
