@@ -451,7 +451,8 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: AppColors.surface,
     borderWidth: 2,
-    borderColor: AppColors.transparent,
+    // Not transparent: the delete action behind the card would show through the edge.
+    borderColor: AppColors.surface,
   },
   cardCurrent: { borderColor: AppColors.accent },
   pressed: { opacity: 0.85 },

@@ -91,7 +91,7 @@ describe('DeviceListScreen', () => {
       return style.borderColor;
     };
     expect(border('AA:BB:CC:00:00:01')).toBe('#00A0FF');
-    expect(border('AA:BB:CC:00:00:02')).toBe('transparent');
+    expect(border('AA:BB:CC:00:00:02')).toBe('#1B263B');
   });
 
   it('selecting a card makes it the selected device', async () => {
