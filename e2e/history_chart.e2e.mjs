@@ -247,6 +247,7 @@ export const tests = {
       await shot(page, `device_list_swiped_${suffix}`);
       await page.getByTestId(`deviceList.card.${ODM_MAC}.delete`).click({ timeout: 5000 });
       await page.getByTestId('deviceList.confirm').waitFor({ timeout: 5000 });
+      await page.waitForTimeout(400);
       await shot(page, `device_list_confirm_${suffix}`);
       await page.getByTestId('deviceList.confirm.delete').click();
       await page.getByText(texts.deleted).waitFor({ timeout: 15000 });

@@ -279,6 +279,12 @@ function DeviceCard({
 /** The card's slide: dragged left it opens on the action (a third of its width), else it closes. */
 class SwipeController {
   readonly offset = new Animated.Value(0);
+  /** Hidden while the card is closed: its rounded corners would show the red edge. */
+  readonly actionOpacity = this.offset.interpolate({
+    inputRange: [-8, 0],
+    outputRange: [1, 0],
+    extrapolate: 'clamp',
+  });
   private _open = false;
   private _width = 0;
 
@@ -335,7 +341,7 @@ function SwipeToDelete({
         if (event.nativeEvent.actionName === 'delete') onDelete();
       }}
     >
-      <View style={[styles.action, styles.actionWidth]}>
+      <Animated.View style={[styles.action, styles.actionWidth, { opacity: swipe.actionOpacity }]}>
         <Pressable
           onPress={() => {
             swipe.snap(false);
@@ -348,7 +354,7 @@ function SwipeToDelete({
           <MaterialIcons name="delete" size={22} color={AppColors.white} />
           <Text style={styles.actionText}>{label}</Text>
         </Pressable>
-      </View>
+      </Animated.View>
       <Animated.View style={{ transform: [{ translateX: swipe.offset }] }} {...swipe.handlers}>
         {children}
       </Animated.View>
