@@ -1,12 +1,11 @@
-import { MqttClient } from 'mqtt';
-import type { ClientSubscribeCallback, IClientOptions, IPublishPacket } from 'mqtt';
+import type { ClientSubscribeCallback, IClientOptions, IPublishPacket, MqttClient } from 'mqtt';
 
 import { AppConfig, MQTT_PORT } from '../../core/config/app_config';
 import { AppLogger } from '../../core/logging/app_logger';
 import { time, type TimerHandle } from '../../core/time';
 import { platform } from '../../platform';
 import type { PreferencesPort, TcpPort } from '../../platform/types';
-import { TcpPortStream } from './mqtt_tcp_stream';
+import type { TcpPortStream } from './mqtt_tcp_stream';
 
 const TAG = '[MqttService]';
 
@@ -73,6 +72,32 @@ type SubackPacket = NonNullable<Parameters<ClientSubscribeCallback>[2]>;
 /** A SUBACK code with the high bit set is the broker's refusal of that topic. */
 function refusedBy(suback: SubackPacket): boolean {
   return (suback.granted as unknown[]).some((code) => typeof code === 'number' && (code & 0x80) !== 0);
+}
+
+interface MqttLibrary {
+  MqttClient: typeof MqttClient;
+  TcpPortStream: typeof TcpPortStream;
+}
+
+let library: Promise<MqttLibrary> | undefined;
+
+/**
+ * The MQTT library and its stream and buffer polyfills load with the first cloud link, not with
+ * the app: the browser build keeps them out of the bundle that opens the page.
+ */
+function loadLibrary(): Promise<MqttLibrary> {
+  if (library === undefined) {
+    const loading = Promise.all([import('mqtt'), import('./mqtt_tcp_stream')]).then(([mqtt, stream]) => ({
+      MqttClient: mqtt.MqttClient,
+      TcpPortStream: stream.TcpPortStream,
+    }));
+    library = loading;
+    // A failed load (the browser lost the page's server) is tried again by the next run.
+    loading.catch(() => {
+      if (library === loading) library = undefined;
+    });
+  }
+  return library;
 }
 
 function endQuietly(client: MqttClient): void {
@@ -234,13 +259,21 @@ export class MqttService {
       return false;
     }
     if (this._generation !== generation) return false;
+    let lib: MqttLibrary;
+    try {
+      lib = await loadLibrary();
+    } catch (error) {
+      AppLogger.error(TAG, 'cannot load the MQTT library:', error);
+      return false;
+    }
+    if (this._generation !== generation) return false;
 
     for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt += 1) {
       this._dropClient();
       let client: MqttClient | undefined;
       let ok = false;
       try {
-        client = this._createClient(generation, password, uid, suffix);
+        client = this._createClient(lib, generation, password, uid, suffix);
         this._attemptClient = client;
         ok = await this._awaitConnack(client);
       } catch (error) {
@@ -281,7 +314,13 @@ export class MqttService {
     if (client !== undefined) endQuietly(client);
   }
 
-  private _createClient(generation: number, password: string, uid: string, suffix: string): MqttClient {
+  private _createClient(
+    lib: MqttLibrary,
+    generation: number,
+    password: string,
+    uid: string,
+    suffix: string,
+  ): MqttClient {
     const tcp = this._tcp ?? platform().tcp;
     const host = this._options.brokerAddress ?? AppConfig.settings.mqttBrokerAddress;
     const port = this._options.brokerPort ?? MQTT_PORT;
@@ -302,8 +341,8 @@ export class MqttService {
       // The library's own debug log would print the user name; keep it silent.
       log: () => {},
     };
-    const client = new MqttClient(
-      () => new TcpPortStream(tcp, host, port, TCP_CONNECT_TIMEOUT_MS, MAX_INCOMING_PACKET_BYTES),
+    const client = new lib.MqttClient(
+      () => new lib.TcpPortStream(tcp, host, port, TCP_CONNECT_TIMEOUT_MS, MAX_INCOMING_PACKET_BYTES),
       options,
     );
 
