@@ -1,29 +1,75 @@
 // The route table and the root stack. Named routes take their one argument from
 // `params.argument`; a builder checks what it got.
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ComponentType, ReactElement } from 'react';
+import { type ComponentType, lazy, type ReactElement, Suspense } from 'react';
 import { Platform } from 'react-native';
 
 import { DeviceModel } from '../data/models/device_model';
-import { AddDeviceScreen } from '../ui/screens/add_device_screen';
-import { DebugScreen } from '../ui/screens/debug_screen';
-import { DeviceDetailScreenNew, deviceFromArgument } from '../ui/screens/device_detail_screen';
-import { DeviceListScreen } from '../ui/screens/device_list_screen';
-import { DocViewerScreen } from '../ui/screens/doc_viewer_screen';
-import { ForgotPasswordScreen } from '../ui/screens/forgot_password_screen';
 import { HomeScreen } from '../ui/screens/home_screen';
 import { LoginScreen } from '../ui/screens/login_screen';
-import { RegisterScreen } from '../ui/screens/register_screen';
-import { SettingsScreen } from '../ui/screens/settings_screen';
-import { _SplashAddDevice } from '../ui/screens/splash_add_device';
 import { SplashScreen } from '../ui/screens/splash_screen';
-import { VersionHistoryScreen } from '../ui/screens/version_history_screen';
-import { WebviewScreen } from '../ui/screens/web_viewer_screen';
-import { _ConfigSuccessScreen, WiFiConfigScreen } from '../ui/screens/wifi_config_screen';
 import { AppTheme } from '../ui/theme/app_theme';
 import type { NamedRoute, RootStackParamList } from './route_types';
 
 export type { NamedRoute, RootStackParamList } from './route_types';
+
+/**
+ * A screen off the start path (splash, login, home), loaded when first shown: the browser build
+ * fetches it as its own file, so the page opens with less to load. Until it is there the page
+ * shows the stack's background.
+ */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Loaded = lazy(async () => ({ default: await load() }));
+  const Screen = (props: P) => (
+    <Suspense fallback={null}>
+      <Loaded {...props} />
+    </Suspense>
+  );
+  return Screen;
+}
+
+const AddDeviceScreen = lazyScreen(() =>
+  import('../ui/screens/add_device_screen').then((m) => m.AddDeviceScreen),
+);
+const DebugScreen = lazyScreen(() => import('../ui/screens/debug_screen').then((m) => m.DebugScreen));
+const DeviceDetailScreenNew = lazyScreen(() =>
+  import('../ui/screens/device_detail_screen').then((m) => m.DeviceDetailScreenNew),
+);
+const DeviceListScreen = lazyScreen(() =>
+  import('../ui/screens/device_list_screen').then((m) => m.DeviceListScreen),
+);
+const DocViewerScreen = lazyScreen(() =>
+  import('../ui/screens/doc_viewer_screen').then((m) => m.DocViewerScreen),
+);
+const ForgotPasswordScreen = lazyScreen(() =>
+  import('../ui/screens/forgot_password_screen').then((m) => m.ForgotPasswordScreen),
+);
+const RegisterScreen = lazyScreen(() =>
+  import('../ui/screens/register_screen').then((m) => m.RegisterScreen),
+);
+const SettingsScreen = lazyScreen(() =>
+  import('../ui/screens/settings_screen').then((m) => m.SettingsScreen),
+);
+const _SplashAddDevice = lazyScreen(() =>
+  import('../ui/screens/splash_add_device').then((m) => m._SplashAddDevice),
+);
+const VersionHistoryScreen = lazyScreen(() =>
+  import('../ui/screens/version_history_screen').then((m) => m.VersionHistoryScreen),
+);
+const WebviewScreen = lazyScreen(() =>
+  import('../ui/screens/web_viewer_screen').then((m) => m.WebviewScreen),
+);
+const WiFiConfigScreen = lazyScreen(() =>
+  import('../ui/screens/wifi_config_screen').then((m) => m.WiFiConfigScreen),
+);
+const _ConfigSuccessScreen = lazyScreen(() =>
+  import('../ui/screens/wifi_config_screen').then((m) => m._ConfigSuccessScreen),
+);
+
+/** A route argument that is not a device record opens the screen without one. */
+function deviceFromArgument(argument: unknown): DeviceModel | undefined {
+  return argument instanceof DeviceModel ? argument : undefined;
+}
 
 type RouteBuilder = (argument: unknown) => ReactElement;
 
@@ -33,7 +79,7 @@ export class AppRoutes {
     '/login': () => <LoginScreen />,
     '/splash': () => <SplashScreen />,
     '/home': () => <HomeScreen />,
-    '/debug': (argument) => <DebugScreen device={argument instanceof DeviceModel ? argument : undefined} />,
+    '/debug': (argument) => <DebugScreen device={deviceFromArgument(argument)} />,
     '/versionHistory': () => <VersionHistoryScreen />,
     '/deviceDetail': (argument) => <DeviceDetailScreenNew device={deviceFromArgument(argument)} />,
   });
