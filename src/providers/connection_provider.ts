@@ -603,7 +603,21 @@ export class ConnectionProvider extends ChangeNotifier {
   // ---- getters ----
 
   get isBackgroundReconnecting(): boolean {
-    return !this._providerDisposed && this._backgroundReconnectingValue && !hasReadings(this.deviceData);
+    return (
+      !this._providerDisposed &&
+      this._backgroundReconnectingValue &&
+      !hasReadings(this.deviceData) &&
+      !this._cloudOutOfReachOnDirect
+    );
+  }
+
+  /**
+   * A cloud device while the phone is on a module's own access point: the cloud client is offline
+   * there, so the cloud link's reconnects cannot succeed until the phone's network changes, and the
+   * home screen tells the user to switch networks instead of showing them as a reconnect.
+   */
+  get _cloudOutOfReachOnDirect(): boolean {
+    return this._deviceEnrolled && this._directGatewaySeen && this._cloud.offlineMode;
   }
 
   get _deviceEnrolled(): boolean {

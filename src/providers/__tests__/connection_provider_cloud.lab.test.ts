@@ -123,6 +123,39 @@ describe('a cloud device that goes silent', () => {
   });
 });
 
+describe("a cloud device while the phone is on its module's own access point", () => {
+  it('keeps reconnecting MQTT without reporting it; back on the home WiFi the reconnect shows and the readings return', async () => {
+    await moveToCloud();
+    const { provider, world, cloudService } = phone;
+    expect(provider.deviceData?.I).toMatch(/^\d+\.\d$/);
+
+    // The phone joins the module's access point (no internet there), and the home screen's connect
+    // run does what it does for a cloud device on it: cloud client offline, readings cleared.
+    world.network.attachPhone({ kind: 'ap', ssid: 'UPS_B2C3' });
+    cloudService.offlineMode = true;
+    provider.noteDirectGatewaySeen();
+    provider.pauseRealtimeForReconnect();
+    provider.clearRealtimeDataForReconnect();
+    await advance(60_000, 100);
+    expect(phone.mqtt.connected).toBe(false);
+    expect(provider._mqttReconnectTimer.isActive).toBe(true);
+    expect(provider.deviceData).toBeUndefined();
+    expect(provider.linkStatus).toBe(DeviceLinkStatus.cloudOffline);
+    expect(provider.isBackgroundReconnecting).toBe(false);
+
+    // Back on the home WiFi the same reconnects can succeed: they show until MQTT delivers again.
+    world.network.attachPhone({ kind: 'wifi', ssid: HOME.ssid });
+    cloudService.offlineMode = false;
+    provider.clearDirectLinkEvidence();
+    expect(provider.isBackgroundReconnecting).toBe(true);
+    await advance(40_000, 50);
+    expect(phone.mqtt.connected).toBe(true);
+    expect(provider.deviceData?.I).toMatch(/^\d+\.\d$/);
+    expect(provider.linkStatus).toBe(DeviceLinkStatus.cloud);
+    expect(provider.isBackgroundReconnecting).toBe(false);
+  });
+});
+
 describe('CloudConnectionStrategy.connect', () => {
   it('gives false when the cloud does not answer, keeping the stored mode and marking it not connected', async () => {
     const device = await storeDevice(
