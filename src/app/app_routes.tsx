@@ -15,8 +15,8 @@ export type { NamedRoute, RootStackParamList } from './route_types';
 
 /**
  * A screen off the start path (splash, login, home), loaded when first shown: the browser build
- * fetches it as its own file, so the page opens with less to load. Until it is there the page
- * shows the stack's background.
+ * fetches these screens as a file of their own, so the page opens with less to load. Until it is
+ * there the page shows the stack's background.
  */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Loaded = lazy(async () => ({ default: await load() }));
@@ -28,43 +28,21 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
   return Screen;
 }
 
-const AddDeviceScreen = lazyScreen(() =>
-  import('../ui/screens/add_device_screen').then((m) => m.AddDeviceScreen),
-);
-const DebugScreen = lazyScreen(() => import('../ui/screens/debug_screen').then((m) => m.DebugScreen));
-const DeviceDetailScreenNew = lazyScreen(() =>
-  import('../ui/screens/device_detail_screen').then((m) => m.DeviceDetailScreenNew),
-);
-const DeviceListScreen = lazyScreen(() =>
-  import('../ui/screens/device_list_screen').then((m) => m.DeviceListScreen),
-);
-const DocViewerScreen = lazyScreen(() =>
-  import('../ui/screens/doc_viewer_screen').then((m) => m.DocViewerScreen),
-);
-const ForgotPasswordScreen = lazyScreen(() =>
-  import('../ui/screens/forgot_password_screen').then((m) => m.ForgotPasswordScreen),
-);
-const RegisterScreen = lazyScreen(() =>
-  import('../ui/screens/register_screen').then((m) => m.RegisterScreen),
-);
-const SettingsScreen = lazyScreen(() =>
-  import('../ui/screens/settings_screen').then((m) => m.SettingsScreen),
-);
-const _SplashAddDevice = lazyScreen(() =>
-  import('../ui/screens/splash_add_device').then((m) => m._SplashAddDevice),
-);
-const VersionHistoryScreen = lazyScreen(() =>
-  import('../ui/screens/version_history_screen').then((m) => m.VersionHistoryScreen),
-);
-const WebviewScreen = lazyScreen(() =>
-  import('../ui/screens/web_viewer_screen').then((m) => m.WebviewScreen),
-);
-const WiFiConfigScreen = lazyScreen(() =>
-  import('../ui/screens/wifi_config_screen').then((m) => m.WiFiConfigScreen),
-);
-const _ConfigSuccessScreen = lazyScreen(() =>
-  import('../ui/screens/wifi_config_screen').then((m) => m._ConfigSuccessScreen),
-);
+const loadScreens = () => import('./secondary_screens');
+
+const AddDeviceScreen = lazyScreen(() => loadScreens().then((m) => m.AddDeviceScreen));
+const DebugScreen = lazyScreen(() => loadScreens().then((m) => m.DebugScreen));
+const DeviceDetailScreenNew = lazyScreen(() => loadScreens().then((m) => m.DeviceDetailScreenNew));
+const DeviceListScreen = lazyScreen(() => loadScreens().then((m) => m.DeviceListScreen));
+const DocViewerScreen = lazyScreen(() => loadScreens().then((m) => m.DocViewerScreen));
+const ForgotPasswordScreen = lazyScreen(() => loadScreens().then((m) => m.ForgotPasswordScreen));
+const RegisterScreen = lazyScreen(() => loadScreens().then((m) => m.RegisterScreen));
+const SettingsScreen = lazyScreen(() => loadScreens().then((m) => m.SettingsScreen));
+const _SplashAddDevice = lazyScreen(() => loadScreens().then((m) => m._SplashAddDevice));
+const VersionHistoryScreen = lazyScreen(() => loadScreens().then((m) => m.VersionHistoryScreen));
+const WebviewScreen = lazyScreen(() => loadScreens().then((m) => m.WebviewScreen));
+const WiFiConfigScreen = lazyScreen(() => loadScreens().then((m) => m.WiFiConfigScreen));
+const _ConfigSuccessScreen = lazyScreen(() => loadScreens().then((m) => m._ConfigSuccessScreen));
 
 /** A route argument that is not a device record opens the screen without one. */
 function deviceFromArgument(argument: unknown): DeviceModel | undefined {

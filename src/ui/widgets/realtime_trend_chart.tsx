@@ -11,7 +11,6 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { LineChart } from 'react-native-gifted-charts';
 
 import { useNotifier } from '../../core/change_notifier';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/app_localizations';
@@ -22,6 +21,7 @@ import {
   type TrendChartInputs,
   type TrendHistorySource,
 } from './realtime_trend_chart_state';
+import { LineChart } from './trend_line_chart';
 
 export const CHART_HEIGHT = 180;
 const INPUT_COLOR = AppColors.caution;
