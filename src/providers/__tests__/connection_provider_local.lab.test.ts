@@ -54,6 +54,26 @@ async function connectWithReadings(device: DeviceModel): Promise<void> {
   expect(phone.provider.deviceData?.I).toMatch(/^\d+\.\d$/);
 }
 
+/** The stored TAV unit connected with readings; records the reconnect delays and exhaustion calls. */
+async function tavWithReadingsWatchingReconnects(): Promise<{ exhausted: string[]; delays: number[] }> {
+  await startWith(TAV_UNIT);
+  const device = await storeDevice(
+    phone,
+    deviceRecord({ macAddress: TAV_MAC, ipAddress: '192.168.1.23', protocolType: 'tav' }),
+  );
+  const { provider } = phone;
+  const exhausted: string[] = [];
+  provider.onReconnectExhausted = (d) => exhausted.push(d.macAddress);
+  const delays: number[] = [];
+  const start_ = provider._tcpReconnectTimer.start.bind(provider._tcpReconnectTimer);
+  jest.spyOn(provider._tcpReconnectTimer, 'start').mockImplementation((ms, fn) => {
+    delays.push(ms);
+    start_(ms, fn);
+  });
+  await connectWithReadings(device);
+  return { exhausted, delays };
+}
+
 describe('a stored TAV device on the home WiFi', () => {
   it('shows readings within one poll, and records the mains cut and its return', async () => {
     await startWith(TAV_UNIT);
@@ -111,21 +131,8 @@ describe('a device of unknown protocol', () => {
 
 describe('the module dies', () => {
   it('clears the readings after the failed probe, retries at 2, 4, 6, 9, 9 s, gives up, and starts again in the foreground', async () => {
-    await startWith(TAV_UNIT);
-    const device = await storeDevice(
-      phone,
-      deviceRecord({ macAddress: TAV_MAC, ipAddress: '192.168.1.23', protocolType: 'tav' }),
-    );
+    const { exhausted, delays } = await tavWithReadingsWatchingReconnects();
     const { provider } = phone;
-    const exhausted: string[] = [];
-    provider.onReconnectExhausted = (d) => exhausted.push(d.macAddress);
-    const delays: number[] = [];
-    const start_ = provider._tcpReconnectTimer.start.bind(provider._tcpReconnectTimer);
-    jest.spyOn(provider._tcpReconnectTimer, 'start').mockImplementation((ms, fn) => {
-      delays.push(ms);
-      start_(ms, fn);
-    });
-    await connectWithReadings(device);
 
     // The module hangs (the socket stays open, nothing answers), then loses its power.
     const module = phone.world.unit('tav1').module;
@@ -251,21 +258,8 @@ describe('a reconnect attempt overtaken by a switch to another device', () => {
 
 describe('a reconnect whose link drops before its first frame', () => {
   it('goes on reconnecting, counting on to exhaustion, and then stops reporting the background reconnect', async () => {
-    await startWith(TAV_UNIT);
-    const device = await storeDevice(
-      phone,
-      deviceRecord({ macAddress: TAV_MAC, ipAddress: '192.168.1.23', protocolType: 'tav' }),
-    );
+    const { exhausted, delays } = await tavWithReadingsWatchingReconnects();
     const { provider } = phone;
-    const exhausted: string[] = [];
-    provider.onReconnectExhausted = (d) => exhausted.push(d.macAddress);
-    const delays: number[] = [];
-    const start_ = provider._tcpReconnectTimer.start.bind(provider._tcpReconnectTimer);
-    jest.spyOn(provider._tcpReconnectTimer, 'start').mockImplementation((ms, fn) => {
-      delays.push(ms);
-      start_(ms, fn);
-    });
-    await connectWithReadings(device);
 
     // The module loses its power, and is back (but not yet answering) before the first attempt.
     const module = phone.world.unit('tav1').module;
