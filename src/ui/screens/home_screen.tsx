@@ -4,7 +4,7 @@
 import { NavigationContext, useFocusEffect } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useContext, useMemo } from 'react';
-import { BackHandler, Linking, Platform, StyleSheet, View } from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { useStateHolderOnce } from '../../app/state_holders';
 import { AppLogger } from '../../core/logging/app_logger';
@@ -92,12 +92,6 @@ export function homeNavigatorFor(navigation: Navigation | undefined): HomeNaviga
   };
 }
 
-/** The phone's WiFi settings page; fails where the platform has none. */
-async function openWifiSettings(): Promise<void> {
-  if (Platform.OS !== 'android') throw new Error('no WiFi settings page on this platform');
-  await Linking.sendIntent('android.settings.WIFI_SETTINGS');
-}
-
 /** The real collaborators of the home screen. */
 export function useHomeScreenDeps(toast: (message: string) => void): HomeScreenDeps {
   const conn = useStateHolderOnce(ConnectionProvider);
@@ -121,7 +115,7 @@ export function useHomeScreenDeps(toast: (message: string) => void): HomeScreenD
       routerStrategy: (c, d) => new RouterConnectionStrategy(c as ConnectionProvider, d as DeviceProvider),
       navigator: homeNavigatorFor(navigation),
       toast,
-      openWifiSettings,
+      systemSettings: platform().systemSettings,
       uploadPending: (mac) => void LocalEventService.instance.uploadPending(mac).catch(() => undefined),
       afterFirstFrame: () => {
         if (PushChannelConfig.domestic) void LocalNotificationService.requestPermission().catch(() => false);

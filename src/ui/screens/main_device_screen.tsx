@@ -12,7 +12,7 @@ import { SingleTimer, time } from '../../core/time';
 import type { DeviceModel } from '../../data/models/device_model';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/app_localizations';
-import type { ConnectivityPort, Unsubscribe } from '../../platform';
+import type { ConnectivityPort, SystemSettingsPort, Unsubscribe } from '../../platform';
 import {
   type ConnectHint,
   type DisplayReadings,
@@ -80,7 +80,8 @@ export interface HomeScreenDeps {
   ): { searchAndConnect(device: DeviceModel): Promise<boolean> };
   navigator: HomeNavigator;
   toast(message: string): void;
-  openWifiSettings(): Promise<void>;
+  /** The phone's settings pages (the connect-failed dialog's reconfigure opens the WiFi page). */
+  systemSettings: SystemSettingsPort;
   uploadPending(mac: string): void;
   /** Asked once after the first frame (the local-notification permission on the domestic push channel). */
   afterFirstFrame?(): void;

@@ -277,7 +277,7 @@ export const _DeviceScreenDialogsPart = {
 
   async _openSystemWifiSettings(this: S): Promise<void> {
     try {
-      await this.deps.openWifiSettings();
+      await this.deps.systemSettings.openWifiSettings();
     } catch {
       if (this.mounted) this.deps.toast(this.texts.homeConnectWifiFirst);
     }

@@ -1,11 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
+import { LabPhoneSettings } from '../../../platform/lab/phone_settings';
 import { setUpLabPlatform } from '../../testing/lab_platform';
 import { renderWithProviders } from '../../testing/render_with_providers';
-import { HOME_ROUTE_NAMES, HomeScreen } from '../home_screen';
+import { HOME_ROUTE_NAMES, HomeScreen, useHomeScreenDeps } from '../home_screen';
+import type { HomeScreenDeps } from '../main_device_screen';
 
-setUpLabPlatform();
+const lab = setUpLabPlatform();
 
 it('hosts the home screen on the app holders and opens the add-device route of the table', async () => {
   const { unmount } = renderWithProviders(<HomeScreen />, {
@@ -27,5 +29,18 @@ it('refuses the system back action while it is on top', async () => {
   await act(async () => {});
   const handler = spy.mock.calls.find(([event]) => event === 'hardwareBackPress')?.[1];
   expect(handler?.()).toBe(true);
+  unmount();
+});
+
+it("opens the phone's WiFi settings page through the platform's settings port", async () => {
+  let deps: HomeScreenDeps | undefined;
+  function Probe() {
+    deps = useHomeScreenDeps(() => undefined);
+    return null;
+  }
+  const { unmount } = renderWithProviders(<Probe />, { language: 'en', routes: [] });
+  await act(async () => {});
+  await deps?.systemSettings.openWifiSettings();
+  expect(LabPhoneSettings.for(lab.network).openPage).toBe('wifi');
   unmount();
 });

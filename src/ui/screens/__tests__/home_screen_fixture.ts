@@ -84,7 +84,11 @@ export function homeFixture(options: FixtureOptions = {}) {
     routerStrategy: () => router,
     navigator,
     toast: (message) => toasts.push(message),
-    openWifiSettings: jest.fn(async () => undefined),
+    systemSettings: {
+      openWifiSettings: jest.fn(async () => undefined),
+      openLocationSettings: jest.fn(async () => undefined),
+      openAppSettings: jest.fn(async () => undefined),
+    },
     uploadPending: jest.fn(),
   };
   const state = new _MainDeviceScreenState(deps, lookupAppLocalizations(LOCALE_EN_US));

@@ -76,7 +76,7 @@ function labDeps(p: Phone): HomeScreenDeps {
     routerStrategy: (c, d) => new RouterConnectionStrategy(c as ConnectionProvider, d as DeviceProvider),
     navigator: { isHomeCurrent: () => true, navigate: async () => undefined },
     toast: () => {},
-    openWifiSettings: async () => {},
+    systemSettings: p.ports.systemSettings,
     uploadPending: (mac) => void p.events.uploadPending(mac),
   };
 }

@@ -156,10 +156,8 @@ describe('WiFi configuration and search', () => {
     const f = mounted();
     await f.state._goReconfig(f.device);
     expect(f.conn.calls).toContain('revertToDirectMode');
-    expect(f.deps.openWifiSettings).toHaveBeenCalled();
-    f.deps.openWifiSettings = async () => {
-      throw new Error('no settings');
-    };
+    expect(f.deps.systemSettings.openWifiSettings).toHaveBeenCalled();
+    jest.mocked(f.deps.systemSettings.openWifiSettings).mockRejectedValueOnce(new Error('no settings'));
     await f.state._goReconfig(f.device);
     expect(f.toasts).toEqual(['Please connect to WiFi network first']);
   });
