@@ -260,21 +260,14 @@ export const tests = {
       assert.ok(!owned.includes(ODM_MAC), `the server still lists ${ODM_MAC}: ${owned}`);
       assert.deepEqual(errors, []);
       await context.close();
-      restoreBinding(lab, 'odm1');
+      restoreBinding(lab, ODM_MAC);
     }
-    assert.ok(lab.cloud.db.devicesOf(lab.link.demo.uid).some((d) => d.mac === TAV_MAC));
+    const owned = lab.cloud.db.devicesOf(lab.link.demo.uid).map((d) => d.mac);
+    assert.ok(owned.includes(TAV_MAC) && owned.includes(ODM_MAC), `${owned}`);
   },
 };
 
-/** Binds the unit to the demo account again, with its module holding the new broker key. */
-function restoreBinding(lab, id) {
-  const unit = lab.world.units[id];
-  const bound = lab.cloud.bindDevice(lab.link.demo.uid, {
-    mac: unit.module.mac,
-    name: `UPS ${id}`,
-    type: unit.ups.dialect,
-    model: unit.ups.dialect === 'tav' ? 'K310' : 'ODM-1K',
-    vendor: 'Lab',
-  });
-  lab.world.store.save(unit.module.mac, { ...unit.module.settings, mqttPassword: bound.key });
+/** Gives the unit back to the demo account, as it was (the server's delete only unlinks it). */
+function restoreBinding(lab, mac) {
+  lab.cloud.db.updateDevice(mac, { owner_uid: lab.link.demo.uid });
 }
