@@ -289,7 +289,7 @@ export class ConnectionProvider extends ChangeNotifier {
       this._noResponseTimer.cancel();
       if (hadData) {
         this._scheduleTcpReconnect();
-      } else if (this._backgroundReconnecting && this._attemptsAtLinkUp > 0) {
+      } else if (!this._suppressTcpReconnect && this._backgroundReconnecting && this._attemptsAtLinkUp > 0) {
         // A reconnect whose link dropped before its first frame has not succeeded: the chain goes
         // on from its count, so it still ends in exhaustion instead of waiting forever.
         this._tcpReconnectAttempts = Math.max(this._tcpReconnectAttempts, this._attemptsAtLinkUp);

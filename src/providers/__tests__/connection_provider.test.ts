@@ -402,4 +402,20 @@ describe('core', () => {
     f.provider._onLinkStateChanged(TCPConnectionState.disconnected);
     expect(f.provider._tcpReconnectTimer.isActive).toBe(true);
   });
+
+  it.each([
+    ['goes on from its count', false, 3, true],
+    ['leaves a link the provider closes itself alone', true, 0, false],
+  ])('a reconnect whose link drops before the first reading %s', (_, suppress, attemptsAfter, timer) => {
+    f = fakes();
+    f.provider.currentDevice = device();
+    f.provider._backgroundReconnecting = true;
+    f.provider._tcpReconnectAttempts = 3;
+    f.provider._onLinkStateChanged(TCPConnectionState.connected);
+    expect(f.provider._tcpReconnectAttempts).toBe(0);
+    f.provider._suppressTcpReconnect = suppress;
+    f.provider._onLinkStateChanged(TCPConnectionState.disconnected);
+    expect(f.provider._tcpReconnectAttempts).toBe(attemptsAfter);
+    expect(f.provider._tcpReconnectTimer.isActive).toBe(timer);
+  });
 });
