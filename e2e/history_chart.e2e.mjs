@@ -141,11 +141,11 @@ export const tests = {
     await mainsCutJourney(ctx, 'zh-CN', { battery: '电池模式', mains: '市电模式' }, 'zh');
   },
 
-  async 'history 3 the chart gains a point per poll; one update costs little in the browser (English)'(ctx) {
+  async 'history 3 the chart gains a point per poll, and the cost of one update is measured (English)'(ctx) {
     await chartJourney(ctx, 'en-US', 'en');
   },
 
-  async 'history 3 the chart gains a point per poll; one update costs little in the browser (Chinese)'(ctx) {
+  async 'history 3 the chart gains a point per poll, and the cost of one update is measured (Chinese)'(ctx) {
     await chartJourney(ctx, 'zh-CN', 'zh');
   },
 
