@@ -125,7 +125,7 @@ function EventTile({ event }: { event: EventRecord }) {
       <View style={[styles.iconBox, { backgroundColor: tint }]}>
         <MaterialIcons name={meta.icon} size={20} color={meta.color} testID={`events.icon.${meta.icon}`} />
       </View>
-      <Text style={styles.label} numberOfLines={1} testID="events.tile.label">
+      <Text style={styles.label} numberOfLines={2} testID="events.tile.label">
         {meta.label(l10n)}
       </Text>
       {when !== '' && (
