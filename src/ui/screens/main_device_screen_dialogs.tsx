@@ -618,7 +618,8 @@ const styles = StyleSheet.create({
     lineHeight: dialogTheme.contentSize * dialogTheme.contentLineHeight,
   },
   center: { alignItems: 'center', paddingVertical: 8 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, gap: 8 },
+  // Buttons that do not fit side by side on a narrow phone go onto a line of their own.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 16, gap: 8 },
   textButton: {
     paddingHorizontal: 12,
     paddingVertical: 10,
