@@ -5,11 +5,7 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 
 import type { DownloadPort, DownloadRequest, DownloadResult } from '../types';
-import type { TcpResolver, TcpResolving } from './http';
-
-function isLoopback(address: string): boolean {
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address);
-}
+import { resolveLoopbackEndpoint, type LoopbackEndpoint, type TcpResolver, type TcpResolving } from './http';
 
 function abortError(): Error {
   return Object.assign(new Error('download aborted'), { name: 'AbortError' });
@@ -56,21 +52,11 @@ export class LabDownloadPort implements DownloadPort {
         reject(abortError());
         return;
       }
-      const port = url.port !== '' ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
-      let endpoint;
+      let endpoint: LoopbackEndpoint;
       try {
-        endpoint = this._resolve(url.hostname, port);
+        endpoint = resolveLoopbackEndpoint(this._resolve, url);
       } catch (error) {
         reject(error);
-        return;
-      }
-      // Fail closed: nothing leaves the loopback network.
-      if (endpoint === undefined || !isLoopback(endpoint.address)) {
-        reject(
-          Object.assign(new Error(`EHOSTUNREACH: ${url.hostname}:${port} is not reachable`), {
-            code: 'EHOSTUNREACH',
-          }),
-        );
         return;
       }
       let settled = false;

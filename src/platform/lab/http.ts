@@ -30,6 +30,20 @@ function transportError(code: string, message: string): Error {
   return Object.assign(new Error(`${code}: ${message}`), { code });
 }
 
+/**
+ * The loopback endpoint that stands for an http(s) URL's host:port. Fails closed: a host the
+ * network does not know, or one it maps off loopback, throws EHOSTUNREACH, so nothing leaves
+ * the loopback network.
+ */
+export function resolveLoopbackEndpoint(resolve: TcpResolver, url: URL): LoopbackEndpoint {
+  const port = url.port !== '' ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+  const endpoint = resolve(url.hostname, port);
+  if (endpoint === undefined || !isLoopback(endpoint.address)) {
+    throw transportError('EHOSTUNREACH', `${url.hostname}:${port} is not reachable`);
+  }
+  return endpoint;
+}
+
 class LabHttpClient implements HttpClient {
   // Each client owns its pool, so a fresh client never reuses an older client's connection.
   private readonly _agent = new http.Agent({ keepAlive: true, keepAliveMsecs: 1000, maxSockets: 8 });
@@ -54,17 +68,11 @@ class LabHttpClient implements HttpClient {
         reject(new Error(`unsupported scheme: ${url.protocol}`));
         return;
       }
-      const port = url.port !== '' ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
-      let endpoint: LoopbackEndpoint | undefined;
+      let endpoint: LoopbackEndpoint;
       try {
-        endpoint = this._resolve(url.hostname, port);
+        endpoint = resolveLoopbackEndpoint(this._resolve, url);
       } catch (error) {
         reject(error);
-        return;
-      }
-      // Fail closed: nothing leaves the loopback network.
-      if (endpoint === undefined || !isLoopback(endpoint.address)) {
-        reject(transportError('EHOSTUNREACH', `${url.hostname}:${port} is not reachable`));
         return;
       }
       let settled = false;
