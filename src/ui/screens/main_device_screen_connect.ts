@@ -374,7 +374,16 @@ export const _DeviceScreenConnectPart = {
       this._closeSwitchWifiConnecting();
       return;
     }
-    if (ssidChanged) this.conn.clearDirectLinkEvidence();
+    if (ssidChanged) {
+      this.conn.clearDirectLinkEvidence();
+      // Only the old network's evidence goes: on the module's access point the detection noted it
+      // for this one, so look again (a link the provider already rebuilt is not connected anew).
+      if (kind === HomeNetKind.wifiDirect) {
+        kind = await this.detectNetworkKind().catch(() => HomeNetKind.wifiDirect);
+        if (!this.mounted || this._inBackground) return;
+        this._lastKind = kind;
+      }
+    }
     const wasWifi = isWifiKind(previous);
     const isWifi = isWifiKind(kind);
     const changed = !sameKind || ssidChanged;

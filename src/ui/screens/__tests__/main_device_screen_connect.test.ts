@@ -218,6 +218,32 @@ describe('network changes', () => {
     expect(f.conn.calls).toContain('suppress:true');
   });
 
+  it("joining the module's own access point keeps the direct-link evidence the detection found", async () => {
+    const f = await started();
+    f.wifi.name = 'UPS_E5F6';
+    f.conn.gateway = '10.10.100.254';
+    f.conn.wifiIp = '10.10.100.150';
+    // The provider's own reconnect got there first: the link is up with fresh readings.
+    f.conn.deliver();
+    f.connectivity.emit();
+    await tick(300);
+    expect(f.state._lastKind).toBe(HomeNetKind.wifiDirect);
+    expect(f.conn._directGatewaySeen).toBe(true);
+    await tick(5000);
+    expect(f.conn._directGatewaySeen).toBe(true);
+  });
+
+  it("another network without a gateway drops the old access point's evidence instead of trusting it", async () => {
+    const f = await started();
+    f.conn.noteDirectGatewaySeen();
+    f.wifi.name = 'Neighbour';
+    f.conn.gateway = '0.0.0.0';
+    f.connectivity.emit();
+    await tick(300);
+    expect(f.conn._directGatewaySeen).toBe(false);
+    expect(f.state._lastKind).toBe(HomeNetKind.wifiRouter);
+  });
+
   it('losing WiFi for mobile data starts the retries too', async () => {
     const f = await started();
     const start = jest.spyOn(f.state.wifiReturn, 'start');
