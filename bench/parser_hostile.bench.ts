@@ -14,6 +14,7 @@ import {
   isFrameNumber,
   type ParsedFrame,
 } from '../src/data/parsers/ups_protocol_parser';
+import { HOSTILE_KEYS } from '../src/data/parsers/testing/hostile_keys';
 import { UpsStatusFlags } from '../src/data/parsers/ups_status_flags';
 import { consume, rng } from './harness';
 
@@ -130,31 +131,6 @@ function hostileHex(r: Random, i: number): string {
   return hex;
 }
 
-const KEYS = [
-  'I',
-  'O',
-  'F',
-  'H',
-  'L',
-  'S',
-  'W',
-  'kind',
-  'value',
-  'digits',
-  'avr_level',
-  'mains_fail',
-  'remain_low',
-  '_raw',
-  'status',
-  'data',
-  'payload',
-  'received_at',
-  'toString',
-  'valueOf',
-  '__proto__',
-  'constructor',
-];
-
 function jsonText(r: Random, depth: number): string {
   const roll = r();
   if (depth > 4 || roll < 0.35) {
@@ -188,7 +164,8 @@ function jsonText(r: Random, depth: number): string {
   }
   const entries: string[] = [];
   const n = Math.floor(r() * 6);
-  for (let k = 0; k < n; k += 1) entries.push(`${JSON.stringify(pick(r, KEYS))}:${jsonText(r, depth + 1)}`);
+  for (let k = 0; k < n; k += 1)
+    entries.push(`${JSON.stringify(pick(r, HOSTILE_KEYS))}:${jsonText(r, depth + 1)}`);
   return `{${entries.join(',')}}`;
 }
 

@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { CloudPayloadParser } from './cloud_payload_parser';
 import { DeviceDataParser } from './device_data_parser';
 import { DeviceFrameValidator } from './device_frame_validator';
+import { HOSTILE_KEYS } from './testing/hostile_keys';
 import {
   READING_KEYS,
   UpsProtocolParser,
@@ -121,35 +122,7 @@ describe('parsers on arbitrary text', () => {
 
 // JSON values as JSON.parse gives them, with the keys the parsers read and the ones that break
 // String() and property lookups ("toString", "valueOf", "__proto__") much more often than chance.
-const hostileKey = fc.oneof(
-  fc.constantFrom(
-    'I',
-    'O',
-    'F',
-    'H',
-    'L',
-    'V',
-    'S',
-    'W',
-    'kind',
-    'value',
-    'digits',
-    'avr_level',
-    'mains_fail',
-    'remain_low',
-    '_raw',
-    'status',
-    'data',
-    'payload',
-    'received_at',
-    'toString',
-    'valueOf',
-    '__proto__',
-    'constructor',
-    'length',
-  ),
-  fc.string({ maxLength: 6 }),
-);
+const hostileKey = fc.oneof(fc.constantFrom(...HOSTILE_KEYS), fc.string({ maxLength: 6 }));
 const hostileJson = fc
   .letrec<{ value: unknown }>((tie) => ({
     value: fc.oneof(
