@@ -5,33 +5,19 @@ import { DeviceDataParser } from '../../src/data/parsers/device_data_parser';
 import { DeviceFrameValidator } from '../../src/data/parsers/device_frame_validator';
 import { numericValue, UpsProtocolParser } from '../../src/data/parsers/ups_protocol_parser';
 import { UpsStatusFlags } from '../../src/data/parsers/ups_status_flags';
-import { COMMANDS, TCPService } from '../../src/services/network/tcp_service';
+import { COMMANDS } from '../../src/services/network/tcp_service';
 import { UDPService } from '../../src/services/network/udp_service';
 import { createLabPlatform } from '../../src/platform/lab';
-import { ManualClock } from '../ups/clock';
 import type { UpsFault } from '../ups/ups_model';
-import { createDefaultWorld, DEFAULT_HOME_WIFI, DEFAULT_ODM, DEFAULT_TAV, type LabWorld } from '../world';
-import { delay, udpClient, waitFor } from './helpers';
+import { DEFAULT_HOME_WIFI, DEFAULT_ODM, DEFAULT_TAV } from '../world';
+import { appLinkToDefaultWorld, delay, udpClient, waitFor } from './helpers';
 
-let world: LabWorld;
-let tcp: TCPService;
-let clock: ManualClock;
-
-beforeEach(async () => {
-  clock = new ManualClock();
-  world = await createDefaultWorld({ restartDelayMs: 20, clock });
-  tcp = new TCPService(createLabPlatform(world.network).tcp);
-});
-
-afterEach(async () => {
-  await tcp.disconnect();
-  await world.close();
-});
+const env = appLinkToDefaultWorld();
 
 const anyReply = (text: string) => !DeviceDataParser.isUnsupportedResponse(text);
 
 async function ask(codes: readonly number[]): Promise<string> {
-  const reply = await tcp.sendCommandAndAwait(codes, anyReply);
+  const reply = await env.tcp.sendCommandAndAwait(codes, anyReply);
   if (reply === undefined) throw new Error('no reply');
   return reply;
 }
@@ -43,14 +29,14 @@ describe.each([
   '%s replies through the app link',
   (dialect, id, host, infoCommand, dataCommands, statusBytes) => {
     beforeEach(async () => {
-      if (dialect === 'odm') world.network.attachPhone({ kind: 'ap', ssid: DEFAULT_ODM.apSsid });
-      expect(await tcp.connect(host)).toBe(true);
+      if (dialect === 'odm') env.world.network.attachPhone({ kind: 'ap', ssid: DEFAULT_ODM.apSsid });
+      expect(await env.tcp.connect(host)).toBe(true);
     });
 
     it('gives device information with all four fields', async () => {
       const reply = await ask(infoCommand);
       expect(DeviceDataParser.isDeviceInfoResponse(reply)).toBe(true);
-      const info = world.unit(id).ups.info;
+      const info = env.world.unit(id).ups.info;
       expect(DeviceDataParser.parseDeviceInfo(reply)).toEqual({
         model: info.model,
         firmware: info.firmware,
@@ -65,7 +51,7 @@ describe.each([
         expect(DeviceDataParser.isDataResponse(reply)).toBe(true);
         const frame = UpsProtocolParser.parse(reply)!;
         expect(DeviceFrameValidator.isPlausible(frame)).toBe(true);
-        const readings = world.unit(id).ups.model.readings;
+        const readings = env.world.unit(id).ups.model.readings;
         expect(numericValue(frame.I)).toBe(readings.inputVoltage);
         expect(numericValue(frame.O)).toBe(readings.outputVoltage);
         expect(numericValue(frame.L)).toBe(readings.loadPercent);
@@ -77,8 +63,8 @@ describe.each([
     it('answers a command of the other dialect as unsupported', async () => {
       const other = dialect === 'tav' ? COMMANDS.B : COMMANDS.D;
       const seen: string[] = [];
-      const off = tcp.onDataReceived.listen((text) => seen.push(text));
-      await tcp.sendBytes(other);
+      const off = env.tcp.onDataReceived.listen((text) => seen.push(text));
+      await env.tcp.sendBytes(other);
       await delay(80);
       off();
       expect(seen).toHaveLength(1);
@@ -89,7 +75,7 @@ describe.each([
 
 describe('status bits decode to the flags the app shows', () => {
   beforeEach(async () => {
-    expect(await tcp.connect(DEFAULT_TAV.address)).toBe(true);
+    expect(await env.tcp.connect(DEFAULT_TAV.address)).toBe(true);
   });
 
   async function flags(): Promise<string[]> {
@@ -99,7 +85,7 @@ describe('status bits decode to the flags the app shows', () => {
   }
 
   it('follows an outage: power outage, low runtime, no output, then charging', async () => {
-    const { model } = world.unit(DEFAULT_TAV.id).ups;
+    const { model } = env.world.unit(DEFAULT_TAV.id).ups;
     expect(await flags()).toEqual(['avrNormal', 'batteryFull']);
     model.cutMains();
     expect(await flags()).toEqual(expect.arrayContaining(['powerOutage']));
@@ -108,7 +94,7 @@ describe('status bits decode to the flags the app shows', () => {
     model.apply({ type: 'setCharge', percent: 0 });
     model.apply({ type: 'setLoad', percent: 40 });
     // An empty battery stops the output once the UPS's clock moves on.
-    clock.advance(1000);
+    env.clock.advance(1000);
     expect(await flags()).toEqual(expect.arrayContaining(['noOutput']));
     model.restoreMains();
     expect(await flags()).toEqual(expect.arrayContaining(['batteryCharging']));
@@ -121,7 +107,7 @@ describe('status bits decode to the flags the app shows', () => {
     [{ type: 'setInput', frequency: 57 }, ['inputFreqAbnormal']],
     [{ type: 'setLoad', percent: 130 }, ['avrNormal', 'batteryFull', 'overload']],
   ] as const)('%j raises %j', async (command, expected) => {
-    world.unit(DEFAULT_TAV.id).ups.model.apply(command);
+    env.world.unit(DEFAULT_TAV.id).ups.model.apply(command);
     expect(await flags()).toEqual(expect.arrayContaining([...expected]));
   });
 
@@ -133,12 +119,12 @@ describe('status bits decode to the flags the app shows', () => {
     ['output_short', 'outputShort'],
     ['no_output', 'noOutput'],
   ] as const)('fault %s shows %s', async (fault, flag) => {
-    world.unit(DEFAULT_TAV.id).ups.model.setFault(fault as UpsFault, true);
+    env.world.unit(DEFAULT_TAV.id).ups.model.setFault(fault as UpsFault, true);
     expect(await flags()).toContain(flag);
   });
 
   it('a wiring fault reaches the app only in the six-byte layout', async () => {
-    const { ups } = world.unit(DEFAULT_TAV.id);
+    const { ups } = env.world.unit(DEFAULT_TAV.id);
     ups.model.setFault('wiring', true);
     expect(await flags()).not.toContain('fault');
     ups.frameOptions = { ...ups.frameOptions, statusBytes: 6 };
@@ -148,7 +134,7 @@ describe('status bits decode to the flags the app shows', () => {
 
 describe('MQTT payload forms parse with the app parser', () => {
   it('hexadecimal text of a raw-status ODM frame round-trips', () => {
-    const { ups } = world.unit(DEFAULT_ODM.id);
+    const { ups } = env.world.unit(DEFAULT_ODM.id);
     const bytes = ups.handleLine('B')!;
     const fromHex = UpsProtocolParser.parseHex(bytes.toString('hex').toUpperCase());
     expect(fromHex).toEqual(UpsProtocolParser.parse(bytes.toString('latin1')));
@@ -158,12 +144,12 @@ describe('MQTT payload forms parse with the app parser', () => {
 
 describe('discovery replies as the app reads them', () => {
   it('parse into discovered devices, the access-point one at 10.10.100.254', async () => {
-    const udp = new UDPService(createLabPlatform(world.network).udp);
-    const client = await udpClient(createLabPlatform(world.network));
+    const udp = new UDPService(createLabPlatform(env.world.network).udp);
+    const client = await udpClient(createLabPlatform(env.world.network));
     try {
       await client.send('HF-A11ASSISTHREAD', '255.255.255.255');
       await waitFor(() => client.received.length === 1);
-      world.network.attachPhone({ kind: 'ap', ssid: DEFAULT_ODM.apSsid });
+      env.world.network.attachPhone({ kind: 'ap', ssid: DEFAULT_ODM.apSsid });
       await client.send('HF-A11ASSISTHREAD', '255.255.255.255');
       await waitFor(() => client.received.length === 2);
       await delay(50);
@@ -181,21 +167,21 @@ describe('discovery replies as the app reads them', () => {
 
 describe('the app configuration sequence against a module', () => {
   it('reads the TCP mode, then moves the ODM module onto HomeNet', async () => {
-    const lab = createLabPlatform(world.network);
+    const lab = createLabPlatform(env.world.network);
     const udp = new UDPService(lab.udp);
-    world.network.attachPhone({ kind: 'ap', ssid: DEFAULT_ODM.apSsid });
+    env.world.network.attachPhone({ kind: 'ap', ssid: DEFAULT_ODM.apSsid });
     try {
       expect(await udp.queryNetpMode('10.10.100.254')).toBe('TCP');
       expect(await udp.sendConfigCommand(undefined, DEFAULT_HOME_WIFI.key, DEFAULT_HOME_WIFI.ssid)).toBe(
         true,
       );
       await waitFor(
-        () => world.unit(DEFAULT_ODM.id).module.state.joinedSsid === DEFAULT_HOME_WIFI.ssid,
+        () => env.world.unit(DEFAULT_ODM.id).module.state.joinedSsid === DEFAULT_HOME_WIFI.ssid,
         2000,
       );
-      world.network.attachPhone({ kind: 'wifi', ssid: DEFAULT_HOME_WIFI.ssid });
-      const address = world.unit(DEFAULT_ODM.id).module.state.staAddress!;
-      expect(await tcp.connect(address)).toBe(true);
+      env.world.network.attachPhone({ kind: 'wifi', ssid: DEFAULT_HOME_WIFI.ssid });
+      const address = env.world.unit(DEFAULT_ODM.id).module.state.staAddress!;
+      expect(await env.tcp.connect(address)).toBe(true);
       expect(DeviceDataParser.parseDeviceInfo(await ask(COMMANDS.X41)).model).toBe('ODM2000');
     } finally {
       udp.dispose();

@@ -1,6 +1,10 @@
 // Small clients of the lab that speak through the lab adapters, as the app does.
 
 import type { Platform, TcpSocket, UdpRemoteInfo } from '../../src/platform';
+import { createLabPlatform } from '../../src/platform/lab';
+import { TCPService } from '../../src/services/network/tcp_service';
+import { ManualClock } from '../ups/clock';
+import { createDefaultWorld, type LabWorld } from '../world';
 
 export const CR = '\r';
 
@@ -88,4 +92,28 @@ export async function sendAtCommands(
   } finally {
     await client.close();
   }
+}
+
+export interface AppLinkToWorld {
+  readonly world: LabWorld;
+  readonly tcp: TCPService;
+  readonly clock: ManualClock;
+}
+
+/**
+ * For each test of the calling file: a fresh default world on a manual clock (modules restart
+ * in 20 ms) and the app's own TCP link over the lab adapters; both closed after the test.
+ */
+export function appLinkToDefaultWorld(): AppLinkToWorld {
+  const env = {} as { world: LabWorld; tcp: TCPService; clock: ManualClock };
+  beforeEach(async () => {
+    env.clock = new ManualClock();
+    env.world = await createDefaultWorld({ restartDelayMs: 20, clock: env.clock });
+    env.tcp = new TCPService(createLabPlatform(env.world.network).tcp);
+  });
+  afterEach(async () => {
+    await env.tcp.disconnect();
+    await env.world.close();
+  });
+  return env;
 }

@@ -4,33 +4,19 @@
 
 import { UpsProtocolParser } from '../../src/data/parsers/ups_protocol_parser';
 import { UpsStatusFlags } from '../../src/data/parsers/ups_status_flags';
-import { createLabPlatform } from '../../src/platform/lab';
-import { COMMANDS, TCPService } from '../../src/services/network/tcp_service';
-import { createDefaultWorld, DEFAULT_ODM, DEFAULT_TAV, type LabWorld } from '../world';
-import { ManualClock } from './clock';
+import { COMMANDS } from '../../src/services/network/tcp_service';
+import { appLinkToDefaultWorld } from '../__tests__/helpers';
+import { DEFAULT_ODM, DEFAULT_TAV } from '../world';
 import { encodeStatusBytes } from './frames';
 import { SCENARIOS } from './scenarios';
 
-let world: LabWorld;
-let tcp: TCPService;
-let clock: ManualClock;
-
-beforeEach(async () => {
-  clock = new ManualClock();
-  world = await createDefaultWorld({ restartDelayMs: 20, clock });
-  tcp = new TCPService(createLabPlatform(world.network).tcp);
-});
-
-afterEach(async () => {
-  await tcp.disconnect();
-  await world.close();
-});
+const env = appLinkToDefaultWorld();
 
 type Unit = 'tav' | 'odm';
 
 async function connect(unit: Unit): Promise<void> {
-  if (unit === 'odm') world.network.attachPhone({ kind: 'ap', ssid: DEFAULT_ODM.apSsid });
-  expect(await tcp.connect(unit === 'odm' ? '10.10.100.254' : DEFAULT_TAV.address)).toBe(true);
+  if (unit === 'odm') env.world.network.attachPhone({ kind: 'ap', ssid: DEFAULT_ODM.apSsid });
+  expect(await env.tcp.connect(unit === 'odm' ? '10.10.100.254' : DEFAULT_TAV.address)).toBe(true);
 }
 
 describe.each<[string, Unit, 5 | 6, string, number, number, number, string[]]>([
@@ -68,13 +54,13 @@ describe.each<[string, Unit, 5 | 6, string, number, number, number, string[]]>([
   ],
 ])('raw status, %s', (_name, unit, count, scenario, atMs, position, value, flags) => {
   it('arrives over the link as sent and decodes to the flags of the state', async () => {
-    const { ups } = world.unit(unit === 'tav' ? DEFAULT_TAV.id : DEFAULT_ODM.id);
+    const { ups } = env.world.unit(unit === 'tav' ? DEFAULT_TAV.id : DEFAULT_ODM.id);
     ups.frameOptions = { ...ups.frameOptions, statusForm: 'raw', statusBytes: count };
     ups.model.playScenario(SCENARIOS[scenario]);
-    clock.advance(atMs);
+    env.clock.advance(atMs);
     await connect(unit);
 
-    const reply = await tcp.sendCommandAndAwait(unit === 'tav' ? COMMANDS.D : COMMANDS.B, (text) =>
+    const reply = await env.tcp.sendCommandAndAwait(unit === 'tav' ? COMMANDS.D : COMMANDS.B, (text) =>
       text.startsWith('#I'),
     );
     expect(reply).toBeDefined();
