@@ -39,6 +39,17 @@ export const TAV_UNIT: UnitSpec = {
   initialLoad: 35,
 };
 
+/** An ODM unit (six status bytes, access point UPS_E5F6) that joins the home WiFi at 192.168.1.24. */
+export const ODM_UNIT: UnitSpec = {
+  id: 'odm1',
+  mac: ODM_MAC,
+  dialect: 'odm',
+  statusBytes: 6,
+  apSsid: 'UPS_E5F6',
+  joinWifi: { ssid: HOME.ssid, key: HOME.key, host: 24 },
+  initialLoad: 20,
+};
+
 export interface Phone {
   world: LabWorld;
   cloud: Cloud;

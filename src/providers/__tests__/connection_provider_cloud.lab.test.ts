@@ -1,4 +1,3 @@
-import type { UnitSpec } from '../../../lab/world';
 import { DeviceModel } from '../../data/models/device_model';
 import { UpsStatusFlag } from '../../data/parsers/ups_status_flags';
 import { CloudConnectionStrategy } from '../../domain/connection/cloud_connection_strategy';
@@ -13,6 +12,7 @@ import {
   deviceRecord,
   HOME,
   ODM_MAC,
+  ODM_UNIT,
   type Phone,
   recordedCodes,
   startPhone,
@@ -182,14 +182,6 @@ describe('CloudConnectionStrategy.connect', () => {
 });
 
 describe('a move to the cloud overtaken by a switch to another device', () => {
-  const ODM_UNIT: UnitSpec = {
-    id: 'odm1',
-    mac: ODM_MAC,
-    dialect: 'odm',
-    joinWifi: { ssid: HOME.ssid, key: HOME.key, host: 24 },
-    initialLoad: 20,
-  };
-
   it("sends the old module nothing and leaves the new device's link and readings alone", async () => {
     await runUntil(phone.world.addUnit(ODM_UNIT));
     const first = await storeDevice(

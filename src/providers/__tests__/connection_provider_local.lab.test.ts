@@ -14,6 +14,7 @@ import {
   deviceRecord,
   HOME,
   ODM_MAC,
+  ODM_UNIT,
   OTHER_MAC,
   type Phone,
   recordedCodes,
@@ -23,16 +24,6 @@ import {
   TAV_MAC,
   TAV_UNIT,
 } from './connection_lab';
-
-const ODM_UNIT: UnitSpec = {
-  id: 'odm1',
-  mac: ODM_MAC,
-  dialect: 'odm',
-  statusBytes: 6,
-  apSsid: 'UPS_E5F6',
-  joinWifi: { ssid: HOME.ssid, key: HOME.key, host: 24 },
-  initialLoad: 20,
-};
 
 let phone: Phone;
 
