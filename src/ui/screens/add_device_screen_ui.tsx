@@ -1,6 +1,6 @@
 // Add-device screen, the views: the WiFi card, the found-devices list with its cards, the connect
 // guide, the scan button, and the dialogs of scanning and binding. Decisions live in the state.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';

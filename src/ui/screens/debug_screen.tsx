@@ -1,6 +1,6 @@
 // The raw console of the TCP link to a module: what went out and came in, the link's states, and
 // a command line. Leaving it keeps the link up.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';

@@ -1,6 +1,6 @@
 // The stored facts about one device and what its UPS reported (model, firmware, serial number,
 // manufacturer), kept fresh from the device and connection providers.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';

@@ -1,6 +1,6 @@
 // All the user's devices: pick the one the home screen shows, swipe a card left to delete it,
 // pull to refresh from the cloud, or start adding a device.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ReactNode, useEffect, useState } from 'react';

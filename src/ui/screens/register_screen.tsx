@@ -1,6 +1,6 @@
 // E-mail sign-up: the address is checked when the field is left, a code is mailed, then the
 // account is made and the user is sent to sign in.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';

@@ -1,7 +1,7 @@
 // Settings: the account, the language, the app's version (with the new-version marker, leading to
 // the version history), the two documents, and sign-out. No state of its own: it redraws when the
 // device, auth or update holders notify.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { CommonActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';

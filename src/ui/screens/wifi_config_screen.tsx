@@ -1,7 +1,7 @@
 // Moves a module onto the home WiFi: the scanned networks with their signal, the password dialog,
 // the configuration progress; then the result screen, which lets the user finish only once the
 // phone is on that network. The decisions live in wifi_config_state.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext, useFocusEffect } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';

@@ -1,6 +1,6 @@
 // The device event types: label, colour and icon per code, and the helpers the event history
 // uses to order events and show their times.
-import type { MaterialIcons } from '@expo/vector-icons';
+import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import type { AppTexts } from '../../l10n/app_localizations';
 import { AppColors, withOpacity } from '../theme/app_theme';

@@ -1,6 +1,6 @@
 // Themed form pieces of the account screens: text fields with their message, buttons, links and
 // the agreement row.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { forwardRef, type ReactNode, useState } from 'react';
 import {
   ActivityIndicator,

@@ -1,5 +1,5 @@
 // The dark title bar of pushed pages: a back arrow, the title centred, an optional end slot.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

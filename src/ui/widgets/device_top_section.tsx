@@ -1,7 +1,7 @@
 // The top of the home screen: the device name with its buttons, and the mode card with the
 // mode line, the status badges, the link indicator and the reconnect indicator or entry button.
 
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';

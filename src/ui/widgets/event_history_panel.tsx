@@ -1,6 +1,6 @@
 // The selected UPS's event history under the readings: the cloud's events or the phone's own,
 // one tile per event, newest first, with pull-to-refresh and more pages on scrolling.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,

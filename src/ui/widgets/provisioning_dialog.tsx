@@ -1,6 +1,6 @@
 // The dialogs of adding a device and configuring its WiFi: a themed frame with an optional icon
 // in the title, text and filled buttons, and the non-dismissible progress dialog.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // How to join a module's own access point from the phone's WiFi settings: a static panel with a
 // drawn phone showing the WLAN list, four steps and a tip. No state, no input.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
