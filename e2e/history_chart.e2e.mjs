@@ -4,40 +4,12 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { openApp, signIn, waitForText } from './app_page.mjs';
+import { waitForText } from './app_page.mjs';
+import { labPost as post, readingsShown, signedInHome } from './helpers.mjs';
 
 const POLL_MS = 3000;
 const TAV_MAC = 'ACCF23A1B2C3';
 const ODM_MAC = 'ACCF23D4E5F6';
-
-const post = (baseUrl, p, body) =>
-  fetch(`${baseUrl}/lab${p}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body ?? {}),
-  }).then((r) => r.json());
-
-async function signedInHome(browser, baseUrl, lab, locale = 'en-US', initScript, { touch = false } = {}) {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 800 },
-    locale,
-    hasTouch: touch,
-    isMobile: touch,
-  });
-  if (initScript) await context.addInitScript(initScript);
-  const app = await openApp(browser, baseUrl, { context });
-  await signIn(app.page, lab.link.demo.email, lab.link.demo.password);
-  await app.page.getByTestId('home.screen').waitFor({ timeout: 15000 });
-  return app;
-}
-
-async function readingsShown(page, timeout = 20000) {
-  await page.waitForFunction(
-    () => /\d+\.\d/.test(document.querySelector('[data-testid="home.grid"]')?.textContent ?? ''),
-    null,
-    { timeout },
-  );
-}
 
 /** The labels of the event tiles, top first. */
 function tileLabels(page) {

@@ -1,32 +1,11 @@
 // Journeys on the home screen: the unit live on the home WiFi, a mains cut, the cloud path.
 import assert from 'node:assert/strict';
 
-import { openApp, signIn, waitForText } from './app_page.mjs';
+import { waitForText } from './app_page.mjs';
+import { labPost as post, readingsShown, signedInHome } from './helpers.mjs';
 
 /** The query loop asks every 3 s. */
 const POLL_MS = 3000;
-
-async function signedInHome(browser, baseUrl, lab) {
-  const app = await openApp(browser, baseUrl);
-  await signIn(app.page, lab.link.demo.email, lab.link.demo.password);
-  await app.page.getByTestId('home.screen').waitFor({ timeout: 15000 });
-  return app;
-}
-
-async function readingsShown(page, timeout = 15000) {
-  await page.waitForFunction(
-    () => /\d+\.\d/.test(document.querySelector('[data-testid="home.grid"]')?.textContent ?? ''),
-    null,
-    { timeout },
-  );
-}
-
-const post = (baseUrl, path, body) =>
-  fetch(`${baseUrl}/lab${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body ?? {}),
-  }).then((r) => r.json());
 
 export const tests = {
   async '1 the demo TAV unit on the home WiFi in Router Mode with its readings'({
@@ -37,7 +16,7 @@ export const tests = {
   }) {
     const { page, context, errors } = await signedInHome(browser, baseUrl, lab);
     await waitForText(page, 'home.mode_card.link_text', 'Router Mode', 20000);
-    await readingsShown(page);
+    await readingsShown(page, 15000);
     await waitForText(page, 'home.mode_card.text', 'Mains Mode');
     await shot(page, 'journey1_home_router_mode');
     assert.deepEqual(errors, []);

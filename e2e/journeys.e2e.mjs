@@ -2,19 +2,9 @@
 import assert from 'node:assert/strict';
 
 import { openApp, seen, signIn, waitForText } from './app_page.mjs';
+import { mailedCode } from './helpers.mjs';
 
 const SPLASH_MIN_MS = 1200;
-
-async function mailedCode(baseUrl, email, purpose) {
-  const end = Date.now() + 10000;
-  while (Date.now() < end) {
-    const mail = await fetch(`${baseUrl}/lab/cloud/mail`).then((r) => r.json());
-    const entry = mail.find((m) => m.email === email && m.purpose === purpose);
-    if (entry) return entry.code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no ${purpose} code mailed to ${email}`);
-}
 
 export const tests = {
   async '1 first start: the splash for at least 1.2 s, then the login screen, then home after signing in'({

@@ -4,20 +4,10 @@ import assert from 'node:assert/strict';
 
 import { FACTORY_SETTINGS } from '../lab/module/module_settings.ts';
 import { openApp, signIn, waitForText } from './app_page.mjs';
+import { labPost as post, mailedCode, readingsShown } from './helpers.mjs';
 
 const HOME = { ssid: 'HomeNet', key: 'homenet-pass' };
 const ODM = { id: 'odm1', ap: 'UPS_E5F6', mac: 'ACCF23D4E5F6' };
-
-const post = (baseUrl, path, body) =>
-  fetch(`${baseUrl}/lab${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body ?? {}),
-  }).then(async (r) => {
-    const value = await r.json();
-    if (!r.ok) throw new Error(`${path}: ${value.error ?? r.status}`);
-    return value;
-  });
 
 /** Module settings without a home WiFi to join. */
 function withoutWifi(settings) {
@@ -58,17 +48,6 @@ async function restoreOdm(lab) {
   await unit.module.restart();
 }
 
-async function mailedCode(baseUrl, email, purpose) {
-  const end = Date.now() + 10000;
-  while (Date.now() < end) {
-    const mail = await fetch(`${baseUrl}/lab/cloud/mail`).then((r) => r.json());
-    const entry = mail.find((m) => m.email === email && m.purpose === purpose);
-    if (entry) return entry.code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no ${purpose} code mailed to ${email}`);
-}
-
 /** A fresh account, signed in; the app shows the first-device shell after a reload. */
 async function newAccountInShell(browser, baseUrl, lab, { locale = 'en-US' } = {}) {
   const email = `owner-${Date.now()}-${Math.round(Math.random() * 1e6)}@ups.lab`;
@@ -104,11 +83,7 @@ async function addOdmDirect(page, baseUrl, shot, label, directText = 'Direct Mod
   await page.getByTestId('add_device.name_dialog.add').click();
   await page.getByTestId('home.screen').waitFor({ timeout: 15000 });
   await waitForText(page, 'home.mode_card.link_text', directText, 30000);
-  await page.waitForFunction(
-    () => /\d+\.\d/.test(document.querySelector('[data-testid="home.grid"]')?.textContent ?? ''),
-    null,
-    { timeout: 20000 },
-  );
+  await readingsShown(page, 20000);
 }
 
 /** From home: the configuration screen, the home network picked, the password sent. */

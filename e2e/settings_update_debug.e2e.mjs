@@ -2,18 +2,10 @@
 import assert from 'node:assert/strict';
 
 import { openApp, signIn, waitForText } from './app_page.mjs';
-
-const post = (baseUrl, path, body) =>
-  fetch(`${baseUrl}/lab${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body ?? {}),
-  }).then((r) => r.json());
+import { labPost as post, signedInHome } from './helpers.mjs';
 
 async function openSettings(browser, baseUrl, lab) {
-  const app = await openApp(browser, baseUrl);
-  await signIn(app.page, lab.link.demo.email, lab.link.demo.password);
-  await app.page.getByTestId('home.screen').waitFor({ timeout: 15000 });
+  const app = await signedInHome(browser, baseUrl, lab);
   await app.page.getByTestId('home.top.settings').click();
   await app.page.getByTestId('settings').waitFor({ timeout: 10000 });
   return app;
