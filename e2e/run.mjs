@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { startDemoLab } from '../lab/bridge/demo_lab.ts';
+import { normalizeMac } from '../src/core/utils/mac_utils.ts';
 import { DIST, ensureWebBuild } from '../scripts/web_build.ts';
 import { launch } from './browser.mjs';
 
@@ -45,7 +46,12 @@ async function resetLab() {
   for (const id of Object.keys(lab.world.units)) {
     await post(`/units/${id}/mains`, { on: true });
     if (lab.world.units[id].module.power !== 'on') await post(`/units/${id}/start`);
-    if (lab.world.units[id].module.state.mode === 'MQTT') await lab.link.toLocal(id);
+    if (lab.world.units[id].module.state.mode === 'MQTT') {
+      await lab.link.toLocal(id);
+      // Otherwise the cloud still counts the unit online for its window, and the next journey
+      // meets a cloud device that never publishes.
+      lab.cloud.db.forgetFrames(normalizeMac(lab.world.units[id].module.mac));
+    }
   }
   await post('/phone', { kind: 'wifi', ssid: 'HomeNet' });
   lab.records.clear();

@@ -351,6 +351,11 @@ export class CloudDb {
     return row.ms ?? undefined;
   }
 
+  /** Forgets a device's frames, so the cloud sees it as it was before it ever reported. */
+  forgetFrames(mac: string): void {
+    this.sql.prepare('DELETE FROM frames WHERE mac = ?').run(mac);
+  }
+
   allFrames(mac: string): FrameRow[] {
     return this.sql.prepare('SELECT * FROM frames WHERE mac = ? ORDER BY id').all(mac) as FrameRow[];
   }
