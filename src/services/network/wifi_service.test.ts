@@ -36,13 +36,21 @@ describe('WiFiService', () => {
   it('keeps a gateway for 2 s: asked again at 2.5 s, not at 1.5 s', async () => {
     const ask = jest.spyOn(info, 'getWifiGateway');
     await expect(wifi.getGatewayAddress()).resolves.toBe('192.168.1.1');
-    world.network.attachPhone({ kind: 'ap', ssid: DEFAULT_ODM.apSsid });
     jest.advanceTimersByTime(1500);
     await expect(wifi.getGatewayAddress()).resolves.toBe('192.168.1.1');
     expect(ask).toHaveBeenCalledTimes(1);
     jest.advanceTimersByTime(1000);
-    await expect(wifi.getGatewayAddress()).resolves.toBe('10.10.100.254');
+    await expect(wifi.getGatewayAddress()).resolves.toBe('192.168.1.1');
     expect(ask).toHaveBeenCalledTimes(2);
+  });
+
+  it('forgets every fact when the phone changes network, inside the 2 s', async () => {
+    await expect(wifi.getCurrentWiFiName()).resolves.toBe(DEFAULT_HOME_WIFI.ssid);
+    await expect(wifi.getGatewayAddress()).resolves.toBe('192.168.1.1');
+    world.network.attachPhone({ kind: 'ap', ssid: DEFAULT_ODM.apSsid });
+    await jest.advanceTimersByTimeAsync(500);
+    await expect(wifi.getCurrentWiFiName()).resolves.toBe(DEFAULT_ODM.apSsid);
+    await expect(wifi.getGatewayAddress()).resolves.toBe('10.10.100.254');
   });
 
   it('caches each fact on its own', async () => {

@@ -27,7 +27,15 @@ export class WiFiService {
   constructor(
     private readonly _info: WifiInfoPort = platform().wifiInfo,
     private readonly _connectivity: ConnectivityPort = platform().connectivity,
-  ) {}
+  ) {
+    // A fact of the network the phone just left must not stand beside one of the new network.
+    this._connectivity.onChange(() => {
+      for (const fact of [this._name, this._ip, this._gateway]) {
+        fact.value = undefined;
+        fact.fetchedAt = 0;
+      }
+    });
+  }
 
   getCurrentWiFiName(): Promise<string | undefined> {
     return this._read(this._name, () => this._info.getWifiName());
