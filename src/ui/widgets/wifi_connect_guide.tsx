@@ -2,10 +2,10 @@
 // drawn phone showing the WLAN list, four steps and a tip. No state, no input.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
-import Svg, { Circle, Path } from 'react-native-svg';
 
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/app_localizations';
 import { AppColors, withOpacity } from '../theme/app_theme';
+import { Circle, Path, Svg } from './svg_shapes';
 
 const GLYPH_GREY = '#5B6472';
 const GLYPH_W = 18;
