@@ -25,6 +25,7 @@ import {
   toBase64,
 } from '../../src/platform/web/bridge_protocol';
 import type { VirtualNetwork } from '../network/virtual_network';
+import { isPlainObject } from '../../src/core/utils/is_plain_object';
 import type { PhoneRecords } from './phone_records';
 
 type FieldType = 'string' | 'number' | 'boolean' | 'object' | 'string|null';
@@ -85,7 +86,7 @@ function fieldOk(value: unknown, type: FieldType): boolean {
     case 'number':
       return typeof value === 'number' && Number.isFinite(value);
     case 'object':
-      return typeof value === 'object' && value !== null && !Array.isArray(value);
+      return isPlainObject(value);
     case 'string|null':
       return value === null || typeof value === 'string';
     default:

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { AppLogger } from '../core/logging/app_logger';
+import { isPlainObject } from '../core/utils/is_plain_object';
 import { UserModel } from '../data/models/user_model';
 import type { AppTexts } from '../l10n/app_localizations';
 import { AuthErrorType, type AuthMessageResult, AuthService } from '../services/auth/auth_service';
@@ -12,10 +13,6 @@ export { AuthErrorType, type AuthMessageResult } from '../services/auth/auth_ser
 const TAG = '[AuthProvider]';
 
 type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The signed-in user: restored at start, set by sign-in and registration, cleared by sign-out. */
 export class AuthProvider extends ChangeNotifier {
@@ -142,7 +139,7 @@ export class AuthProvider extends ChangeNotifier {
         this.notifyListeners();
         return false;
       }
-      const userObject = isMap(result.user) ? result.user : result;
+      const userObject = isPlainObject(result.user) ? result.user : result;
       this._user = UserModel.fromJson(userObject);
       await this._saveUserData();
       this._syncCloudCredentials();

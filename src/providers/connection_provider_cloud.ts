@@ -2,6 +2,7 @@
 // module's frames, with reconnects that grow from 3 s to 30 s.
 
 import { AppLogger } from '../core/logging/app_logger';
+import { isPlainObject } from '../core/utils/is_plain_object';
 import { latin1 } from '../core/utils/latin1';
 import { ConnectionMode } from '../data/models/connection_mode';
 import type { DeviceModel } from '../data/models/device_model';
@@ -32,10 +33,6 @@ function isCloudMode(device: DeviceModel | undefined): boolean {
 
 function upper(text: string | undefined): string {
   return (text ?? '').toUpperCase();
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const TRIM_CHARS = /^[ \t\r\n]+|[ \t\r\n]+$/g;
@@ -98,7 +95,7 @@ export const CloudPart = {
         if (data === undefined || data.length === 0) return true;
       }
       if (data !== undefined && data.length > 0) {
-        this.cloudHistory = data.filter(isMap);
+        this.cloudHistory = data.filter(isPlainObject);
         if (!offline) {
           const payload = CloudPayloadParser.latestPayload(data);
           if (payload !== undefined && payload !== '') {

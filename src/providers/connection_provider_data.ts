@@ -3,10 +3,11 @@
 
 import { AppLogger } from '../core/logging/app_logger';
 import { time } from '../core/time';
+import { isPlainObject } from '../core/utils/is_plain_object';
 import type { DeviceModel } from '../data/models/device_model';
 import { DeviceDataParser } from '../data/parsers/device_data_parser';
 import { DeviceFrameValidator } from '../data/parsers/device_frame_validator';
-import { type ParsedFrame, type StatusMap, UpsProtocolParser } from '../data/parsers/ups_protocol_parser';
+import { type ParsedFrame, UpsProtocolParser } from '../data/parsers/ups_protocol_parser';
 import { UpsStatusFlags } from '../data/parsers/ups_status_flags';
 import { LocalEventService } from '../services/events/local_event_service';
 import { TCPConnectionState } from '../services/network/tcp_service';
@@ -51,10 +52,6 @@ declare module './connection_provider' {
     _events(): DeviceEventRecorder;
     _eventMac(): string;
   }
-}
-
-function isStatusMap(value: unknown): value is StatusMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A readings text as a number; "-" and anything unreadable give nothing. */
@@ -130,7 +127,7 @@ export const DataPart = {
     this.deviceData = data;
     this.lastDataAt = time.nowDate();
     this._backgroundReconnecting = false;
-    const status = isStatusMap(frame.S) ? frame.S : undefined;
+    const status = isPlainObject(frame.S) ? frame.S : undefined;
     const previous = this.statusFlags;
     const flags = UpsStatusFlags.fromStatus(status, readingValue(data.I));
     this.statusFlags = flags;

@@ -1,4 +1,5 @@
 import { AppLogger } from '../../core/logging/app_logger';
+import { isPlainObject } from '../../core/utils/is_plain_object';
 import { StorageService } from '../storage/storage_service';
 import { ensureStorageReady } from './storage_ready';
 
@@ -47,8 +48,7 @@ export class CloudEventCache {
       for (const text of texts) {
         try {
           const value: unknown = JSON.parse(text);
-          if (typeof value === 'object' && value !== null && !Array.isArray(value))
-            events.push(value as EventMap);
+          if (isPlainObject(value)) events.push(value as EventMap);
         } catch {
           // A text that is not an event is skipped.
         }

@@ -1,5 +1,6 @@
 import { AppLogger } from '../../core/logging/app_logger';
 import { time, type TimerHandle } from '../../core/time';
+import { isPlainObject } from '../../core/utils/is_plain_object';
 import {
   CloudService,
   DeviceEventBatchResult,
@@ -63,9 +64,7 @@ export function formatEventTime(date: Date): string {
 function decodeRecord(text: string): Record<string, unknown> | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
+    return isPlainObject(value) ? value : undefined;
   } catch {
     return undefined;
   }
