@@ -22,7 +22,7 @@ import { MqttService } from '../services/network/mqtt_service';
 import { TCPConnectionState, TCPService } from '../services/network/tcp_service';
 import { UDPService } from '../services/network/udp_service';
 import { WiFiService } from '../services/network/wifi_service';
-import { DeviceLinkStatus } from '../ui/utils/device_ui_state';
+import { DeviceLinkStatus } from '../domain/connection/device_link_status';
 import { CloudPart } from './connection_provider_cloud';
 import { DataPart } from './connection_provider_data';
 import { DirectPart } from './connection_provider_direct';

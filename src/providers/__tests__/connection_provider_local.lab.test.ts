@@ -8,7 +8,7 @@ import {
   useLinkFakeTime as installFakeTime,
 } from '../../services/network/__tests__/link_lab';
 import { TCPConnectionState } from '../../services/network/tcp_service';
-import { DeviceLinkStatus } from '../../ui/utils/device_ui_state';
+import { DeviceLinkStatus } from '../../domain/connection/device_link_status';
 import { ConnPhase } from '../connection_provider';
 import {
   deviceRecord,

@@ -13,12 +13,8 @@ import type { DeviceModel } from '../../data/models/device_model';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { ConnectivityPort, SystemSettingsPort, Unsubscribe } from '../../platform';
-import {
-  type ConnectHint,
-  type DisplayReadings,
-  isCloudDevice,
-  ProgressHolder,
-} from '../utils/device_ui_state';
+import { type ConnectHint, type DisplayReadings, ProgressHolder } from '../utils/device_ui_state';
+import { isCloudDevice } from '../../domain/connection/device_link_status';
 import type { HomeConnectBranches, HomeDeviceSelector } from './home/home_connect_branches';
 import {
   ConnectTrigger,

@@ -4,7 +4,8 @@
 import { AppLogger } from '../../core/logging/app_logger';
 import { time } from '../../core/time';
 import type { DeviceModel } from '../../data/models/device_model';
-import { isCloudDevice, type DisplayReadings } from '../utils/device_ui_state';
+import { type DisplayReadings } from '../utils/device_ui_state';
+import { isCloudDevice } from '../../domain/connection/device_link_status';
 import { ConnectTrigger, HomeNetKind, isTcpUp, isWifiKind } from './home/home_connection_types';
 import type { _MainDeviceScreenState } from './main_device_screen';
 

@@ -7,7 +7,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { DeviceModel } from '../../data/models/device_model';
 import { AppColors } from '../theme/app_theme';
-import { DeviceUiState, type DeviceUiTexts, isCloudDevice } from '../utils/device_ui_state';
+import { DeviceUiState, type DeviceUiTexts } from '../utils/device_ui_state';
+import { isCloudDevice } from '../../domain/connection/device_link_status';
 import { DeviceDataGrid, gridLabelLookup } from '../widgets/device_data_grid';
 import { EventHistoryPanel } from '../widgets/event_history_panel';
 import { RealtimeTrendChart } from '../widgets/realtime_trend_chart';

@@ -6,13 +6,13 @@ import { TCPConnectionState } from '../../services/network/tcp_service';
 import {
   ConnectionProgressState,
   ConnectionProgressStatus,
-  DeviceLinkStatus,
   DeviceUiState,
   type DeviceUiSource,
   type DeviceUiTexts,
   ModeColors,
   PLACEHOLDER_READINGS,
 } from './device_ui_state';
+import { DeviceLinkStatus } from '../../domain/connection/device_link_status';
 
 const en: DeviceUiTexts = lookupAppLocalizations(LOCALE_EN_US);
 

@@ -12,7 +12,8 @@ import type { DeviceModel } from '../../data/models/device_model';
 import { UpsStatusFlag } from '../../data/parsers/ups_status_flags';
 import { AppLocalizationsZh, useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import { AppColors, withOpacity } from '../theme/app_theme';
-import { DeviceLinkStatus, type ModeIconName, type ProgressHolder } from '../utils/device_ui_state';
+import { type ModeIconName, type ProgressHolder } from '../utils/device_ui_state';
+import { DeviceLinkStatus } from '../../domain/connection/device_link_status';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

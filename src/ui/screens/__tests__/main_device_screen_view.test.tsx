@@ -5,7 +5,8 @@ import { UpsStatusFlag } from '../../../data/parsers/ups_status_flags';
 import { LOCALE_EN_US, LOCALE_ZH_CN, lookupAppLocalizations } from '../../../l10n/app_localizations';
 import { TCPConnectionState } from '../../../services/network/tcp_service';
 import { renderWithProviders } from '../../testing/render_with_providers';
-import { DeviceLinkStatus, DeviceUiState } from '../../utils/device_ui_state';
+import { DeviceUiState } from '../../utils/device_ui_state';
+import { DeviceLinkStatus } from '../../../domain/connection/device_link_status';
 import {
   _formatFrequency,
   _formatLoad,

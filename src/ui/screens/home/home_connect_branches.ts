@@ -2,7 +2,8 @@ import { DIRECT_GATEWAY } from '../../../core/config/app_config';
 import { isSameMac } from '../../../core/utils/mac_utils';
 import { ConnectionMode } from '../../../data/models/connection_mode';
 import type { DeviceModel } from '../../../data/models/device_model';
-import { ConnectHint, ConnectHintKind, isCloudDevice } from '../../utils/device_ui_state';
+import { ConnectHint, ConnectHintKind } from '../../utils/device_ui_state';
+import { isCloudDevice } from '../../../domain/connection/device_link_status';
 import {
   isTcpUp,
   type HomeBranchHost,

@@ -1,7 +1,8 @@
 import type { DeviceModel } from '../../../data/models/device_model';
 import type { UpsStatusFlag } from '../../../data/parsers/ups_status_flags';
 import { TCPConnectionState } from '../../../services/network/tcp_service';
-import type { ConnectHint, DeviceLinkStatus, DisplayReadings } from '../../utils/device_ui_state';
+import type { ConnectHint, DisplayReadings } from '../../utils/device_ui_state';
+import type { DeviceLinkStatus } from '../../../domain/connection/device_link_status';
 
 /** The phone's network as the connect flow sees it. */
 export enum HomeNetKind {

@@ -4,7 +4,8 @@ import { DeviceModel } from '../../../../data/models/device_model';
 import type { UpsStatusFlag } from '../../../../data/parsers/ups_status_flags';
 import { TCPConnectionState } from '../../../../services/network/tcp_service';
 import type { ConnectivityPort, Transport } from '../../../../platform';
-import { DeviceLinkStatus, type DisplayReadings } from '../../../utils/device_ui_state';
+import { type DisplayReadings } from '../../../utils/device_ui_state';
+import { DeviceLinkStatus } from '../../../../domain/connection/device_link_status';
 import type { ConnectOptions, HomeConnection, HomeDevices } from '../home_connection_types';
 
 export function makeDevice(mode: ConnectionMode, mac = 'AA:BB:CC:DD:EE:01', id = 'd1'): DeviceModel {
