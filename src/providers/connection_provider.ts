@@ -197,6 +197,16 @@ export class ConnectionProvider extends ChangeNotifier {
     return this._phase;
   }
 
+  /** The phone was lately on the module's own access point (direct-link evidence). */
+  get directGatewaySeen(): boolean {
+    return this._directGatewaySeen;
+  }
+
+  /** The TCP link service this provider drives (the debug console sends through it). */
+  get tcpService(): TCPService {
+    return this._manager.tcp;
+  }
+
   get isReconnectExhausted(): boolean {
     return this._reconnectExhausted;
   }

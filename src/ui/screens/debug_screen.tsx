@@ -27,7 +27,7 @@ export function DebugScreen({ device }: { device?: DeviceModel }) {
       new DebugConsole({
         device,
         rawData: connection.onRawData,
-        tcp: connection._manager.tcp,
+        tcp: connection.tcpService,
         wifi: WiFiService.instance,
         l10n,
       }),

@@ -67,7 +67,7 @@ function source(overrides: Partial<DeviceUiSource> = {}): DeviceUiSource {
     mainsFail: undefined,
     isCloudConnected: false,
     tcpState: TCPConnectionState.disconnected,
-    _directGatewaySeen: false,
+    directGatewaySeen: false,
     ...overrides,
   };
 }
@@ -108,7 +108,7 @@ describe('DeviceUiState.compute', () => {
         statusFlags: flags,
         mainsFail: false,
         tcpState: TCPConnectionState.connected,
-        _directGatewaySeen: true,
+        directGatewaySeen: true,
       }),
       local,
       false,
@@ -198,7 +198,7 @@ describe('DeviceUiState.compute', () => {
 
   it('unreachable after the access point was seen: direct text, offline mode with crossed cloud', () => {
     const s = DeviceUiState.compute(
-      source({ linkStatus: unreachable, _directGatewaySeen: true, deviceData: readings, mainsFail: false }),
+      source({ linkStatus: unreachable, directGatewaySeen: true, deviceData: readings, mainsFail: false }),
       local,
       false,
       false,
@@ -215,7 +215,7 @@ describe('DeviceUiState.compute', () => {
 
   it('unreachable does not count while the home screen runs its own connect', () => {
     const s = DeviceUiState.compute(
-      source({ linkStatus: unreachable, _directGatewaySeen: true }),
+      source({ linkStatus: unreachable, directGatewaySeen: true }),
       local,
       true,
       false,

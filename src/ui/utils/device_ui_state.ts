@@ -73,7 +73,7 @@ export interface DeviceUiSource {
   readonly isCloudConnected: boolean;
   readonly tcpState: TCPConnectionState;
   /** The phone was seen on the module's own access point. */
-  readonly _directGatewaySeen: boolean;
+  readonly directGatewaySeen: boolean;
 }
 
 /** The texts the view state picks from; the app's localisation tables provide them. */
@@ -137,7 +137,7 @@ export class DeviceUiState {
     const hasData = hasReadings(data);
     const tcpConnected = conn.tcpState === TCPConnectionState.connected;
     const cloudConnected = conn.isCloudConnected;
-    const directGatewaySeen = conn._directGatewaySeen;
+    const directGatewaySeen = conn.directGatewaySeen;
     const cloudDevice = isCloudDevice(device);
 
     const isUnreachable = status === DeviceLinkStatus.unreachable && !isConnecting;

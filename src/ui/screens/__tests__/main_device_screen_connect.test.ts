@@ -228,9 +228,9 @@ describe('network changes', () => {
     f.connectivity.emit();
     await tick(300);
     expect(f.state._lastKind).toBe(HomeNetKind.wifiDirect);
-    expect(f.conn._directGatewaySeen).toBe(true);
+    expect(f.conn.directGatewaySeen).toBe(true);
     await tick(5000);
-    expect(f.conn._directGatewaySeen).toBe(true);
+    expect(f.conn.directGatewaySeen).toBe(true);
   });
 
   it("another network without a gateway drops the old access point's evidence instead of trusting it", async () => {
@@ -240,7 +240,7 @@ describe('network changes', () => {
     f.conn.gateway = '0.0.0.0';
     f.connectivity.emit();
     await tick(300);
-    expect(f.conn._directGatewaySeen).toBe(false);
+    expect(f.conn.directGatewaySeen).toBe(false);
     expect(f.state._lastKind).toBe(HomeNetKind.wifiRouter);
   });
 

@@ -145,7 +145,7 @@ it('on the module access point the link opens the WiFi configuration and "Connec
   const f = await renderHome({ mode: ConnectionMode.direct });
   show(f, () => {
     f.conn.tcpState = TCPConnectionState.connected;
-    f.conn._directGatewaySeen = true;
+    f.conn.directGatewaySeen = true;
     f.conn.linkStatus = DeviceLinkStatus.direct;
     f.conn.deviceData = { ...SAMPLE_READINGS };
     f.conn.mainsFail = false;
@@ -226,7 +226,7 @@ describe('entry buttons', () => {
     mainsFail: false,
     isCloudConnected: false,
     tcpState: TCPConnectionState.connected,
-    _directGatewaySeen: false,
+    directGatewaySeen: false,
   };
   const local = homeFixture().device;
   it.each([
@@ -246,7 +246,7 @@ describe('entry buttons', () => {
     ],
     [
       'direct link',
-      { linkStatus: DeviceLinkStatus.direct, _directGatewaySeen: true },
+      { linkStatus: DeviceLinkStatus.direct, directGatewaySeen: true },
       false,
       { linkTap: true, onboarding: false, routerEntry: true },
     ],
@@ -254,7 +254,7 @@ describe('entry buttons', () => {
       'unreachable on the access point',
       {
         linkStatus: DeviceLinkStatus.unreachable,
-        _directGatewaySeen: true,
+        directGatewaySeen: true,
         tcpState: TCPConnectionState.disconnected,
       },
       false,
@@ -268,7 +268,7 @@ describe('entry buttons', () => {
   it('the direct-mode text counts in Chinese as well', () => {
     const zh = lookupAppLocalizations(LOCALE_ZH_CN);
     const ui = DeviceUiState.compute(
-      { ...base, linkStatus: DeviceLinkStatus.direct, _directGatewaySeen: true },
+      { ...base, linkStatus: DeviceLinkStatus.direct, directGatewaySeen: true },
       local,
       false,
       false,

@@ -43,7 +43,7 @@ export interface HomeConnection {
   readonly lastDataAt: Date | undefined | null;
   readonly isCloudConnected: boolean;
   readonly tcpState: TCPConnectionState;
-  readonly _directGatewaySeen: boolean;
+  readonly directGatewaySeen: boolean;
   readonly hasDirectLinkEvidence: boolean;
   readonly isBackgroundReconnecting: boolean;
   /** The cloud's recent frames and their wait, for the trend chart. */

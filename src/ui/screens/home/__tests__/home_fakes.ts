@@ -39,7 +39,7 @@ export class FakeConnection extends ChangeNotifier implements HomeConnection {
   lastDataAt: Date | undefined = undefined;
   isCloudConnected = false;
   tcpState = TCPConnectionState.disconnected;
-  _directGatewaySeen = false;
+  directGatewaySeen = false;
   evidenceAt: number | undefined;
   isBackgroundReconnecting = false;
   cloudHistory: Record<string, unknown>[] = [];
@@ -64,7 +64,7 @@ export class FakeConnection extends ChangeNotifier implements HomeConnection {
   }
 
   get hasDirectLinkEvidence(): boolean {
-    return this._directGatewaySeen || this.evidenceAt !== undefined;
+    return this.directGatewaySeen || this.evidenceAt !== undefined;
   }
 
   init(): void {
@@ -88,17 +88,17 @@ export class FakeConnection extends ChangeNotifier implements HomeConnection {
     return this.lanIps[mac];
   }
   noteDirectGatewaySeen(): void {
-    this._directGatewaySeen = true;
+    this.directGatewaySeen = true;
     this.evidenceAt = 1;
   }
   clearDirectLinkEvidence(): void {
     this.calls.push('clearDirectLinkEvidence');
-    this._directGatewaySeen = false;
+    this.directGatewaySeen = false;
     this.evidenceAt = undefined;
   }
   clearDirectLinkState(): void {
     this.calls.push('clearDirectLinkState');
-    this._directGatewaySeen = false;
+    this.directGatewaySeen = false;
   }
   async connectToDevice(device: DeviceModel, options?: ConnectOptions): Promise<boolean> {
     this.calls.push('connectToDevice');

@@ -94,7 +94,7 @@ describe('HomeNetworkDetector.detect', () => {
     conn.directMac = c.directMac;
     if (c.evidence) conn.evidenceAt = 1; // e.g. the TCP host is still the module's access point
     expect(await HomeNetworkDetector.detect(conn, connectivity)).toBe(c.kind);
-    if (c.seen !== undefined) expect(conn._directGatewaySeen).toBe(c.seen);
+    if (c.seen !== undefined) expect(conn.directGatewaySeen).toBe(c.seen);
   });
 });
 
