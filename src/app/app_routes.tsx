@@ -5,8 +5,6 @@ import { type ComponentType, lazy, type ReactElement, Suspense } from 'react';
 import { Platform } from 'react-native';
 
 import { DeviceModel } from '../data/models/device_model';
-import { HomeScreen } from '../ui/screens/home_screen';
-import { LoginScreen } from '../ui/screens/login_screen';
 import { SplashScreen } from '../ui/screens/splash_screen';
 import { AppTheme } from '../ui/theme/app_theme';
 import type { NamedRoute, RootStackParamList } from './route_types';
@@ -29,6 +27,17 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
 }
 
 const loadScreens = () => import('./secondary_screens');
+
+// Home and sign-in are fetched while the splash screen shows (it stays at least 1.2 s), so the page
+// opens with the splash alone and the first reading comes no later.
+let startScreens: Promise<typeof import('./start_screens')> | undefined;
+export function loadStartScreens(): Promise<typeof import('./start_screens')> {
+  startScreens ??= import('./start_screens');
+  return startScreens;
+}
+
+const HomeScreen = lazyScreen(() => loadStartScreens().then((m) => m.HomeScreen));
+const LoginScreen = lazyScreen(() => loadStartScreens().then((m) => m.LoginScreen));
 
 const AddDeviceScreen = lazyScreen(() => loadScreens().then((m) => m.AddDeviceScreen));
 const DebugScreen = lazyScreen(() => loadScreens().then((m) => m.DebugScreen));
@@ -90,6 +99,7 @@ const AddDeviceRoute = () => <AddDeviceScreen />;
 
 /** The root stack: the splash screen first, the named routes, and the pages they push. */
 export function AppNavigator() {
+  void loadStartScreens();
   return (
     <Stack.Navigator
       initialRouteName="/splash"
