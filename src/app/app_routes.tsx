@@ -12,9 +12,9 @@ import type { NamedRoute, RootStackParamList } from './route_types';
 export type { NamedRoute, RootStackParamList } from './route_types';
 
 /**
- * A screen off the start path (splash, login, home), loaded when first shown: the browser build
- * fetches these screens as a file of their own, so the page opens with less to load. Until it is
- * there the page shows the stack's background.
+ * A screen other than the splash, loaded when first needed: the browser build fetches these
+ * screens as a file of their own, so the page opens with less to load. Until it is there the page
+ * shows the stack's background.
  */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Loaded = lazy(async () => ({ default: await load() }));
@@ -26,18 +26,16 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
   return Screen;
 }
 
-const loadScreens = () => import('./secondary_screens');
-
-// Home and sign-in are fetched while the splash screen shows (it stays at least 1.2 s), so the page
-// opens with the splash alone and the first reading comes no later.
-let startScreens: Promise<typeof import('./start_screens')> | undefined;
-export function loadStartScreens(): Promise<typeof import('./start_screens')> {
-  startScreens ??= import('./start_screens');
-  return startScreens;
+// Fetched as soon as the navigator is drawn, while the splash screen shows (it stays at least
+// 1.2 s): the page opens with the splash alone, and home or sign-in comes no later.
+let screens: Promise<typeof import('./secondary_screens')> | undefined;
+function loadScreens(): Promise<typeof import('./secondary_screens')> {
+  screens ??= import('./secondary_screens');
+  return screens;
 }
 
-const HomeScreen = lazyScreen(() => loadStartScreens().then((m) => m.HomeScreen));
-const LoginScreen = lazyScreen(() => loadStartScreens().then((m) => m.LoginScreen));
+const HomeScreen = lazyScreen(() => loadScreens().then((m) => m.HomeScreen));
+const LoginScreen = lazyScreen(() => loadScreens().then((m) => m.LoginScreen));
 
 const AddDeviceScreen = lazyScreen(() => loadScreens().then((m) => m.AddDeviceScreen));
 const DebugScreen = lazyScreen(() => loadScreens().then((m) => m.DebugScreen));
@@ -99,7 +97,7 @@ const AddDeviceRoute = () => <AddDeviceScreen />;
 
 /** The root stack: the splash screen first, the named routes, and the pages they push. */
 export function AppNavigator() {
-  void loadStartScreens();
+  void loadScreens();
   return (
     <Stack.Navigator
       initialRouteName="/splash"
