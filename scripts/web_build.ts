@@ -16,6 +16,8 @@ const INPUT_FILES = [
   'metro.config.js',
   'package-lock.json',
   'tsconfig.json',
+  // How the build is made, the compressed copies included.
+  'scripts/web_build.ts',
 ];
 const INPUT_DIRS = ['src', 'assets'];
 // Tests and test helpers are not part of the bundle.
