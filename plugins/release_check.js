@@ -30,6 +30,10 @@ function keystorePath(value, projectRoot) {
 /**
  * Everything that keeps the environment from making a release build, one line each, naming the
  * variable; empty when a release may be built.
+ * @param {Record<string, string | undefined>} env
+ * @param {string} projectRoot
+ * @param {(file: string) => boolean} [exists]
+ * @returns {string[]}
  */
 function releaseProblems(env, projectRoot, exists = existsSync) {
   const problems = [];

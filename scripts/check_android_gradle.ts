@@ -63,7 +63,10 @@ export function checkLibraryGradle(
   // safeExtGet(compileSdkVersion, 31) looks up the DSL's own unset value: always the fallback.
   if (/safeExtGet\(\s*[A-Za-z_]\w*\s*,/.test(gradle.replace(/def\s+safeExtGet\s*\([^)]*\)/g, ''))) {
     if (mended) notes.push('SDK levels set by plugins/with_android_library_fixes.js');
-    else problems.push('reads its SDK levels with unquoted property names, so it always builds with its own fallbacks');
+    else
+      problems.push(
+        'reads its SDK levels with unquoted property names, so it always builds with its own fallbacks',
+      );
   }
   return { problems, notes };
 }
