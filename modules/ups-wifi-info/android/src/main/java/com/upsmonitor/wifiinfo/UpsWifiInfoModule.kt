@@ -15,7 +15,7 @@ class UpsWifiInfoModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("UpsWifiInfo")
 
-    AsyncFunction("getWifiGateway") { ->
+    AsyncFunction("getWifiGateway") {
       wifiGateway()
     }
   }
@@ -27,7 +27,8 @@ class UpsWifiInfoModule : Module() {
     // Every network, not just the default one: on a module's access point (no internet) Android
     // may keep mobile data as the default network while the WiFi stays up beside it.
     @Suppress("DEPRECATION")
-    for (network in manager.allNetworks) {
+    val networks = manager.allNetworks
+    for (network in networks) {
       val capabilities = manager.getNetworkCapabilities(network) ?: continue
       if (!capabilities.hasTransport(NetworkCapabilities.TRANSPORT_WIFI)) continue
       val links = manager.getLinkProperties(network) ?: continue
