@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
+import { block } from '../scripts/check_android_gradle';
 import { DEFAULT_SETTINGS } from '../src/core/config/app_config';
 import withAndroidLibraryFixes from './with_android_library_fixes';
 import { BUILD_SETTINGS, releaseCheckMessage, releaseProblems } from './release_check';
@@ -10,21 +11,12 @@ import withReleaseBuild from './with_release_build';
 
 const ROOT = path.resolve(__dirname, '..');
 
+const blockOf = (text: string, opening: RegExp) => block(text, opening) ?? '';
+
 function templateFile(name: string): string {
   return execFileSync('tar', ['-xzOf', require.resolve('expo/template.tgz'), `package/android/${name}`], {
     encoding: 'utf8',
   });
-}
-
-/** The text of the block that opens at the first match, braces balanced. */
-function block(text: string, opening: RegExp): string {
-  const start = opening.exec(text)?.index ?? -1;
-  let depth = 0;
-  for (let i = text.indexOf('{', start); i < text.length; i++) {
-    if (text[i] === '{') depth++;
-    else if (text[i] === '}' && --depth === 0) return text.slice(start, i + 1);
-  }
-  throw new Error(`no block ${opening}`);
 }
 
 describe('release signing', () => {
@@ -32,14 +24,14 @@ describe('release signing', () => {
   const applied = withReleaseBuild.applyReleaseBuild(template);
 
   it('the template signs its release build with the debug key; the plugin signs it with the release key', () => {
-    expect(block(template, /release\s*\{/)).toMatch(/signingConfig signingConfigs\.debug/);
-    const buildTypes = block(applied, /buildTypes\s*\{/);
-    expect(block(buildTypes, /release\s*\{/)).toMatch(/signingConfig signingConfigs\.release\b/);
-    expect(block(buildTypes, /release\s*\{/)).not.toMatch(/signingConfigs\.debug|Caution!/);
-    expect(block(buildTypes, /debug\s*\{/)).toMatch(/signingConfig signingConfigs\.debug/);
-    const signingConfigs = block(applied, /signingConfigs\s*\{/);
-    expect(block(signingConfigs, /release\s*\{/)).toMatch(/System\.getenv\('UPS_RELEASE_STORE_FILE'\)/);
-    expect(block(signingConfigs, /debug\s*\{/)).toMatch(/debug\.keystore/);
+    expect(blockOf(template, /release\s*\{/)).toMatch(/signingConfig signingConfigs\.debug/);
+    const buildTypes = blockOf(applied, /buildTypes\s*\{/);
+    expect(blockOf(buildTypes, /release\s*\{/)).toMatch(/signingConfig signingConfigs\.release\b/);
+    expect(blockOf(buildTypes, /release\s*\{/)).not.toMatch(/signingConfigs\.debug|Caution!/);
+    expect(blockOf(buildTypes, /debug\s*\{/)).toMatch(/signingConfig signingConfigs\.debug/);
+    const signingConfigs = blockOf(applied, /signingConfigs\s*\{/);
+    expect(blockOf(signingConfigs, /release\s*\{/)).toMatch(/System\.getenv\('UPS_RELEASE_STORE_FILE'\)/);
+    expect(blockOf(signingConfigs, /debug\s*\{/)).toMatch(/debug\.keystore/);
   });
 
   it('runs the release check before release tasks, once however often prebuild runs', () => {

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ANDROID_BLOCKED_PERMISSIONS, ANDROID_PERMISSIONS } from '../app.config';
-import { checkLibraryGradle, type LibraryCheckContext } from './check_android_gradle';
+import { block, checkLibraryGradle, type LibraryCheckContext } from './check_android_gradle';
 import { manifestPermissions, mergePermissions, type PermissionSource } from './check_android_manifest';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -167,18 +167,6 @@ async function permissions(androidDir: string, libraries: NativeLibrary[], merge
   if (missing.length > 0) fail(`the built manifest lacks: ${missing.join(', ')}`);
   if (extra.length === 0 && missing.length === 0)
     ok('the built merged manifest holds exactly the needed permissions');
-}
-
-/** The text of the block that opens at the first match of `opening`, braces balanced. */
-function block(text: string, opening: RegExp): string | undefined {
-  const match = opening.exec(text);
-  if (!match) return undefined;
-  let depth = 0;
-  for (let i = match.index + match[0].length - 1; i < text.length; i++) {
-    if (text[i] === '{') depth++;
-    else if (text[i] === '}' && --depth === 0) return text.slice(match.index, i + 1);
-  }
-  return undefined;
 }
 
 function iconAndSplash(androidDir: string): void {

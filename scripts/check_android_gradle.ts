@@ -9,6 +9,18 @@ export interface LibraryCheckContext {
   rootBuildGradle: string;
 }
 
+/** The text of the block that opens at the first match of `opening`, braces balanced. */
+export function block(text: string, opening: RegExp): string | undefined {
+  const match = opening.exec(text);
+  if (!match) return undefined;
+  let depth = 0;
+  for (let i = match.index + match[0].length - 1; i < text.length; i++) {
+    if (text[i] === '{') depth++;
+    else if (text[i] === '}' && --depth === 0) return text.slice(match.index, i + 1);
+  }
+  return undefined;
+}
+
 /** The oldest Android Gradle plugin that a library may still put on its own build classpath. */
 const OLDEST_PINNED_AGP = 7;
 
