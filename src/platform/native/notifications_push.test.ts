@@ -3,6 +3,13 @@ import { NativeNotifications, toChannelInput } from './notifications';
 import { NativePush } from './push';
 
 jest.mock('react-native', () => ({ Platform: { OS: 'android', Version: 34 } }));
+// The enumerations as the library declares them; the module itself needs the phone.
+jest.mock('@notifee/react-native', () => ({
+  __esModule: true,
+  default: {},
+  AndroidImportance: { LOW: 2 },
+  AndroidForegroundServiceType: { FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE: 16 },
+}));
 jest.mock('expo-notifications', () => ({
   AndroidImportance: { LOW: 4, DEFAULT: 5, HIGH: 6, MAX: 7 },
   AndroidAudioUsage: { ALARM: 4, NOTIFICATION: 5 },
