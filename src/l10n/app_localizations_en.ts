@@ -378,8 +378,10 @@ export const appLocalizationsEnTable = {
   alertsDelaySeconds: (seconds: number) => `${seconds} s`,
   alertsDelayMinutes: (minutes: number) => `${minutes} min`,
   alertsBackgroundWatch: 'Keep watching in the background',
-  alertsBackgroundWatchHint: 'Polls the selected UPS while the app is closed, with a quiet ongoing notification.',
-  alertsPermissionDenied: 'Notifications are turned off for this app: alerts are kept in the event history only.',
+  alertsBackgroundWatchHint:
+    'Polls the selected UPS while the app is closed, with a quiet ongoing notification.',
+  alertsPermissionDenied:
+    'Notifications are turned off for this app: alerts are kept in the event history only.',
   alertsOpenPhoneSettings: 'Open phone settings',
   alertsPhoneSettingsFailed: 'The phone settings could not be opened.',
   watchChannelName: 'Background watching',

@@ -37,7 +37,8 @@ export interface WatchedUnit {
 /** The connection layer as the monitor sees it: public read-only state and change notifications. */
 export interface WatchedConnection {
   readonly currentDevice: WatchedUnit | undefined;
-  readonly deviceData: Readonly<Record<string, string>> | undefined;
+  /** The readings map: "B" charge, "L" load, "R" runtime in minutes ("-" when none). */
+  readonly deviceData: { readonly B?: string; readonly L?: string; readonly R?: string } | undefined;
   readonly statusFlags: readonly { readonly name: UpsStatusFlagName }[];
   readonly mainsFail: boolean | undefined;
   readonly lastDataAt: Date | undefined;

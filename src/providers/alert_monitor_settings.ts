@@ -37,14 +37,19 @@ export function decodeAlertSettings(text: string | undefined): AlertSettings {
     return {
       enabled: typeof raw.enabled === 'boolean' ? raw.enabled : DEFAULT_ALERT_SETTINGS.enabled,
       kinds: Object.fromEntries(
-        ALERT_KINDS.map((k) => [k, typeof kinds[k] === 'boolean' ? kinds[k] : DEFAULT_ALERT_SETTINGS.kinds[k]]),
+        ALERT_KINDS.map((k) => [
+          k,
+          typeof kinds[k] === 'boolean' ? kinds[k] : DEFAULT_ALERT_SETTINGS.kinds[k],
+        ]),
       ) as Record<AlertKind, boolean>,
       unreachableDelayMs:
         typeof delay === 'number' && UNREACHABLE_DELAY_CHOICES_MS.includes(delay)
           ? delay
           : DEFAULT_ALERT_SETTINGS.unreachableDelayMs,
       backgroundWatch:
-        typeof raw.backgroundWatch === 'boolean' ? raw.backgroundWatch : DEFAULT_ALERT_SETTINGS.backgroundWatch,
+        typeof raw.backgroundWatch === 'boolean'
+          ? raw.backgroundWatch
+          : DEFAULT_ALERT_SETTINGS.backgroundWatch,
     };
   } catch {
     return DEFAULT_ALERT_SETTINGS;
@@ -86,7 +91,9 @@ export class AlertSettingsStore extends ChangeNotifier {
   }
 
   /** Applies the change at once and stores it (in order with earlier changes). */
-  async update(change: Partial<Omit<AlertSettings, 'kinds'>> & { kinds?: Partial<Record<AlertKind, boolean>> }): Promise<void> {
+  async update(
+    change: Partial<Omit<AlertSettings, 'kinds'>> & { kinds?: Partial<Record<AlertKind, boolean>> },
+  ): Promise<void> {
     await this.load();
     this._settings = {
       ...this._settings,

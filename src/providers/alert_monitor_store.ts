@@ -13,7 +13,9 @@ export interface AlertKeyValueStore {
 const TAG = '[AlertStore]';
 
 /** The app's preferences through the storage service, made ready on first use. */
-export function preferencesAlertStore(storage: () => StorageService = () => StorageService.instance): AlertKeyValueStore {
+export function preferencesAlertStore(
+  storage: () => StorageService = () => StorageService.instance,
+): AlertKeyValueStore {
   const ready = async () => {
     const service = storage();
     await ensureStorageReady(service, TAG);

@@ -17,19 +17,33 @@ const MAC = 'AA:BB:CC:00:00:01';
 const CONFIG = { unreachableDelayMs: 120_000 };
 const S = 1000;
 
-type Step = [at: number, input: 'mains' | 'battery' | 'low' | 'short' | 'plain' | 'tick' | 'watch' | 'pause' | 'leave' | 'restart'];
+type Step = [
+  at: number,
+  input: 'mains' | 'battery' | 'low' | 'short' | 'plain' | 'tick' | 'watch' | 'pause' | 'leave' | 'restart',
+];
 
 const READINGS: Record<string, UnitReading> = {
   mains: { mainsFail: false, flags: ['avrNormal'], charge: 100, load: 35, source: 'local' },
   battery: { mainsFail: true, flags: ['powerOutage'], charge: 87, load: 35, source: 'local' },
-  low: { mainsFail: true, flags: ['powerOutage', 'runtimeLow'], charge: 12, load: 35, runtimeMin: 3, source: 'local' },
+  low: {
+    mainsFail: true,
+    flags: ['powerOutage', 'runtimeLow'],
+    charge: 12,
+    load: 35,
+    runtimeMin: 3,
+    source: 'local',
+  },
   short: { mainsFail: false, flags: ['outputShort'], charge: 100, load: 0, source: 'local' },
   // A frame without the status field: the mode stays as it was.
   plain: { flags: [], charge: 90, load: 30, source: 'local' },
 };
 
 /** Runs the steps; "restart" stores and reloads the state as a new start of the app would. */
-function run(steps: Step[], start: UnitAlertState = initialUnitAlertState(MAC), source: 'local' | 'cloud' = 'local') {
+function run(
+  steps: Step[],
+  start: UnitAlertState = initialUnitAlertState(MAC),
+  source: 'local' | 'cloud' = 'local',
+) {
   let state = reduceAlerts(start, { type: 'watch', at: 0 }, CONFIG).state;
   const kinds: AlertKind[] = [];
   const all: Alert[] = [];
@@ -225,13 +239,17 @@ describe('alert rules', () => {
       [10 * S, 'mains'],
     ]);
     expect(nextDeadline(state, CONFIG)).toBe(40 * S);
-    expect(nextDeadline(reduceAlerts(state, { type: 'tick', at: 40 * S }, CONFIG).state, CONFIG)).toBe(130 * S);
+    expect(nextDeadline(reduceAlerts(state, { type: 'tick', at: 40 * S }, CONFIG).state, CONFIG)).toBe(
+      130 * S,
+    );
   });
 
   it('reads a damaged or foreign stored state as a fresh one', () => {
     expect(decodeUnitAlertState(MAC, '{"mac":"other"}')).toEqual(initialUnitAlertState(MAC));
     expect(decodeUnitAlertState(MAC, 'not json')).toEqual(initialUnitAlertState(MAC));
-    expect(decodeUnitAlertState(MAC, '{"mac":"AA:BB:CC:00:00:01","mode":"x","faults":["bogus","overload"]}')).toEqual({
+    expect(
+      decodeUnitAlertState(MAC, '{"mac":"AA:BB:CC:00:00:01","mode":"x","faults":["bogus","overload"]}'),
+    ).toEqual({
       ...initialUnitAlertState(MAC),
       faults: ['overload'],
     });
@@ -262,7 +280,10 @@ describe('alert texts', () => {
     ]);
     expect(alerts.map((a) => buildAlertTexts(a, 'tav1', en))).toEqual([
       { title: 'Power outage', body: 'UPS tav1 is on battery · battery 87 % · load 35 %' },
-      { title: 'Mains restored', body: 'UPS tav1 is back on mains · after 2 min 14 s · the mains dropped 2 times' },
+      {
+        title: 'Mains restored',
+        body: 'UPS tav1 is back on mains · after 2 min 14 s · the mains dropped 2 times',
+      },
     ]);
     expect(alerts.map((a) => buildAlertTexts(a, 'tav1', zh).title)).toEqual(['市电中断', '市电恢复']);
   });
@@ -270,7 +291,16 @@ describe('alert texts', () => {
   it.each<[string, string, Step[]]>([
     ['Battery low', 'UPS tav1 is running low · battery 12 % · about 3 min left', [[0, 'low']]],
     ['UPS fault', 'UPS tav1 reports Output Short', [[0, 'short']]],
-    ['UPS back online', 'UPS tav1 answers again', [[0, 'mains'], [600 * S, 'mains'], [720 * S, 'tick'], [730 * S, 'mains']]],
+    [
+      'UPS back online',
+      'UPS tav1 answers again',
+      [
+        [0, 'mains'],
+        [600 * S, 'mains'],
+        [720 * S, 'tick'],
+        [730 * S, 'mains'],
+      ],
+    ],
   ])('"%s" says "%s"', (title, body, steps) => {
     const { alerts } = run(steps);
     expect(buildAlertTexts(alerts[alerts.length - 1], 'tav1', en)).toEqual({ title, body });
@@ -278,7 +308,10 @@ describe('alert texts', () => {
 
   it('says since when a unit is silent, in Chinese too', () => {
     const at = new Date(2026, 11, 21, 8, 12).getTime();
-    const { alerts } = run([[at, 'mains'], [at + 120 * S, 'tick']]);
+    const { alerts } = run([
+      [at, 'mains'],
+      [at + 120 * S, 'tick'],
+    ]);
     expect(buildAlertTexts(alerts[0], 'tav1', zh)).toEqual({
       title: 'UPS 无法连接',
       body: '自 08:12 起未收到 UPS tav1 的数据',

@@ -179,7 +179,12 @@ function tick(
   return next;
 }
 
-function applyReading(state: UnitAlertState, at: number, reading: UnitReading, alerts: Alert[]): UnitAlertState {
+function applyReading(
+  state: UnitAlertState,
+  at: number,
+  reading: UnitReading,
+  alerts: Alert[],
+): UnitAlertState {
   let next: UnitAlertState = state;
   if (next.link === 'unreachable') {
     alerts.push({ kind: 'backOnline', mac: next.mac, at, facts: {} });
@@ -210,7 +215,8 @@ function applyReading(state: UnitAlertState, at: number, reading: UnitReading, a
 
   const raised = FAULT_FLAGS.filter((flag) => reading.flags.includes(flag));
   const fresh = raised.filter((flag) => !next.faults.includes(flag));
-  if (fresh.length > 0) alerts.push({ kind: 'upsFault', mac: next.mac, at, facts: { ...facts, faults: fresh } });
+  if (fresh.length > 0)
+    alerts.push({ kind: 'upsFault', mac: next.mac, at, facts: { ...facts, faults: fresh } });
   if (fresh.length > 0 || raised.length !== next.faults.length) next = { ...next, faults: raised };
   return next;
 }

@@ -147,7 +147,9 @@ export class NativeNotifications implements NotificationPort {
         this._serviceRegistered = true;
         // The service lives as long as this task has not finished; the connection layer's own
         // timers keep polling meanwhile.
-        this._service.registerForegroundService(() => new Promise<void>((resolve) => (this._endService = resolve)));
+        this._service.registerForegroundService(
+          () => new Promise<void>((resolve) => (this._endService = resolve)),
+        );
       }
       if (this._watchChannelName !== ongoing.channelName) {
         await this._service.createChannel({

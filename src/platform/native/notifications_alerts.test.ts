@@ -52,7 +52,9 @@ describe('NativeNotifications alerts', () => {
   ])('posts on the alert channel when %s', async (_label, granted, result, posts) => {
     const { lib, service } = fakes(granted);
     const port = new NativeNotifications(lib as never, ANDROID_14, service as never);
-    expect(await port.post({ channelId: 'ups_alerts', title: 'Power outage', body: 'b', mac: MAC })).toBe(result);
+    expect(await port.post({ channelId: 'ups_alerts', title: 'Power outage', body: 'b', mac: MAC })).toBe(
+      result,
+    );
     expect(lib.scheduleNotificationAsync).toHaveBeenCalledTimes(posts);
     if (posts > 0) {
       expect(lib.scheduleNotificationAsync).toHaveBeenCalledWith({
@@ -82,17 +84,28 @@ describe('NativeNotifications alerts', () => {
   it('runs the ongoing notification as a connected-device foreground service on a quiet channel', async () => {
     const { lib, service, runTask } = fakes();
     const port = new NativeNotifications(lib as never, ANDROID_14, service as never);
-    const ongoing = { channelName: 'Background watching', title: 'Watching UPS tav1', body: 'Mains Mode', mac: MAC };
+    const ongoing = {
+      channelName: 'Background watching',
+      title: 'Watching UPS tav1',
+      body: 'Mains Mode',
+      mac: MAC,
+    };
     expect(await port.showOngoing(ongoing)).toBe(true);
     expect(await port.showOngoing({ ...ongoing, body: 'Battery Mode' })).toBe(true);
     expect(service.registerForegroundService).toHaveBeenCalledTimes(1);
     expect(service.createChannel).toHaveBeenCalledTimes(1);
-    expect(service.createChannel).toHaveBeenCalledWith(expect.objectContaining({ id: WATCH_CHANNEL_ID, importance: 2 }));
+    expect(service.createChannel).toHaveBeenCalledWith(
+      expect.objectContaining({ id: WATCH_CHANNEL_ID, importance: 2 }),
+    );
     expect(service.displayNotification).toHaveBeenLastCalledWith(
       expect.objectContaining({
         id: 'ups_watch',
         body: 'Battery Mode',
-        android: expect.objectContaining({ asForegroundService: true, ongoing: true, foregroundServiceTypes: [16] }),
+        android: expect.objectContaining({
+          asForegroundService: true,
+          ongoing: true,
+          foregroundServiceTypes: [16],
+        }),
       }),
     );
     // The service's task runs until the notification is hidden.

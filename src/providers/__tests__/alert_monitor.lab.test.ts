@@ -5,7 +5,16 @@ import { AlertMonitor, keepWatchingInBackground, installBackgroundWatchPolicy } 
 import { AlertHistoryService } from '../alert_monitor_history';
 import { AlertSettingsStore } from '../alert_monitor_settings';
 import { MemoryAlertStore } from '../alert_monitor_store';
-import { deviceRecord, ODM_MAC, ODM_UNIT, type Phone, startPhone, storeDevice, TAV_MAC, TAV_UNIT } from './connection_lab';
+import {
+  deviceRecord,
+  ODM_MAC,
+  ODM_UNIT,
+  type Phone,
+  startPhone,
+  storeDevice,
+  TAV_MAC,
+  TAV_UNIT,
+} from './connection_lab';
 
 let phone: Phone;
 let monitor: AlertMonitor | undefined;
