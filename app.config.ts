@@ -1,7 +1,8 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
 // Build settings come from the environment at build time and reach the app through "extra".
-export default ({ config }: ConfigContext): ExpoConfig => ({
+const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'UPS Monitor',
   slug: 'ups-monitor',
@@ -21,6 +22,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'NEARBY_WIFI_DEVICES',
       'POST_NOTIFICATIONS',
       'REQUEST_INSTALL_PACKAGES',
+      ...WATCH_SERVICE_PERMISSIONS,
     ],
   },
   web: { bundler: 'metro', output: 'single' },
@@ -33,3 +35,38 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     allowInsecureCloud: process.env.UPS_ALLOW_INSECURE_CLOUD === '1',
   },
 });
+
+// ---- Background watching: the foreground service that keeps polling the selected UPS ----
+// The service of @notifee/react-native is declared by the library as "shortService", which Android
+// stops after about 3 minutes; watching a UPS over the network is "connectedDevice" (Android 14
+// asks for one of the network-change permissions with it, hence CHANGE_NETWORK_STATE).
+const WATCH_SERVICE_PERMISSIONS = [
+  'FOREGROUND_SERVICE',
+  'FOREGROUND_SERVICE_CONNECTED_DEVICE',
+  'CHANGE_NETWORK_STATE',
+];
+
+function withWatchServiceManifest(): ConfigPlugin {
+  return (config) =>
+    withAndroidManifest(config, (mod) => {
+      const manifest = mod.modResults.manifest;
+      manifest.$ = { ...manifest.$, 'xmlns:tools': 'http://schemas.android.com/tools' };
+      const application = manifest.application?.[0];
+      if (application === undefined) return mod;
+      const name = 'app.notifee.core.ForegroundService';
+      const services = (application.service ?? []).filter((service) => service.$['android:name'] !== name);
+      services.push({
+        $: {
+          'android:name': name,
+          'android:exported': 'false',
+          'android:foregroundServiceType': 'connectedDevice',
+          'tools:replace': 'android:foregroundServiceType',
+        } as (typeof services)[number]['$'],
+      });
+      application.service = services;
+      return mod;
+    });
+}
+
+export default (context: ConfigContext): ExpoConfig => withWatchServiceManifest()(appConfig(context));
+// ---- Background watching (end) ----
