@@ -278,14 +278,14 @@ describe('alert texts', () => {
       [137 * S, 'mains'],
       [167 * S, 'tick'],
     ]);
-    expect(alerts.map((a) => buildAlertTexts(a, 'tav1', en))).toEqual([
+    expect(alerts.map((a) => buildAlertTexts(a, 'UPS tav1', en))).toEqual([
       { title: 'Power outage', body: 'UPS tav1 is on battery · battery 87 % · load 35 %' },
       {
         title: 'Mains restored',
         body: 'UPS tav1 is back on mains · after 2 min 14 s · the mains dropped 2 times',
       },
     ]);
-    expect(alerts.map((a) => buildAlertTexts(a, 'tav1', zh).title)).toEqual(['市电中断', '市电恢复']);
+    expect(alerts.map((a) => buildAlertTexts(a, 'UPS tav1', zh).title)).toEqual(['市电中断', '市电恢复']);
   });
 
   it.each<[string, string, Step[]]>([
@@ -303,7 +303,7 @@ describe('alert texts', () => {
     ],
   ])('"%s" says "%s"', (title, body, steps) => {
     const { alerts } = run(steps);
-    expect(buildAlertTexts(alerts[alerts.length - 1], 'tav1', en)).toEqual({ title, body });
+    expect(buildAlertTexts(alerts[alerts.length - 1], 'UPS tav1', en)).toEqual({ title, body });
   });
 
   it('says since when a unit is silent, in Chinese too', () => {
@@ -312,7 +312,7 @@ describe('alert texts', () => {
       [at, 'mains'],
       [at + 120 * S, 'tick'],
     ]);
-    expect(buildAlertTexts(alerts[0], 'tav1', zh)).toEqual({
+    expect(buildAlertTexts(alerts[0], 'UPS tav1', zh)).toEqual({
       title: 'UPS 无法连接',
       body: '自 08:12 起未收到 UPS tav1 的数据',
     });

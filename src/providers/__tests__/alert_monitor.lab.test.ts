@@ -68,7 +68,7 @@ async function connectTav(): Promise<void> {
   useLinkFakeTime();
   const device = await storeDevice(
     phone,
-    deviceRecord({ macAddress: TAV_MAC, name: 'tav1', ipAddress: '192.168.1.23', protocolType: 'tav' }),
+    deviceRecord({ macAddress: TAV_MAC, name: 'UPS tav1', ipAddress: '192.168.1.23', protocolType: 'tav' }),
   );
   const { value } = await runUntil(phone.provider.connectToDevice(device));
   expect(value).toBe(true);
@@ -166,11 +166,11 @@ describe('the alert monitor on the lab provider', () => {
     useLinkFakeTime();
     const tav = await storeDevice(
       phone,
-      deviceRecord({ macAddress: TAV_MAC, name: 'tav1', ipAddress: '192.168.1.23', protocolType: 'tav' }),
+      deviceRecord({ macAddress: TAV_MAC, name: 'UPS tav1', ipAddress: '192.168.1.23', protocolType: 'tav' }),
     );
     const odm = await storeDevice(
       phone,
-      deviceRecord({ macAddress: ODM_MAC, name: 'odm1', ipAddress: '192.168.1.24', protocolType: 'odm' }),
+      deviceRecord({ macAddress: ODM_MAC, name: 'UPS odm1', ipAddress: '192.168.1.24', protocolType: 'odm' }),
     );
     const r = rig();
     await watch(r);
