@@ -33,7 +33,9 @@ export function AlertMonitorHost() {
   const holders = useStateHolders();
   const l10n = useAppLocalizations();
   const texts = useRef(l10n);
-  texts.current = l10n;
+  useEffect(() => {
+    texts.current = l10n;
+  }, [l10n]);
 
   useEffect(() => {
     let notifications;

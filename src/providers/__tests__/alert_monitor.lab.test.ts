@@ -1,6 +1,10 @@
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { LabNotifications } from '../../platform/lab/notifications';
-import { advance, runUntil, useLinkFakeTime } from '../../services/network/__tests__/link_lab';
+import {
+  advance,
+  runUntil,
+  useLinkFakeTime as installFakeTime,
+} from '../../services/network/__tests__/link_lab';
 import { AlertMonitor, keepWatchingInBackground, installBackgroundWatchPolicy } from '../alert_monitor';
 import { AlertHistoryService } from '../alert_monitor_history';
 import { AlertSettingsStore } from '../alert_monitor_settings';
@@ -65,7 +69,7 @@ const titles = (r: Rig) => r.notifications.posted.map((p) => p.title);
 
 async function connectTav(): Promise<void> {
   phone = await startPhone({ units: [TAV_UNIT] });
-  useLinkFakeTime();
+  installFakeTime();
   const device = await storeDevice(
     phone,
     deviceRecord({ macAddress: TAV_MAC, name: 'UPS tav1', ipAddress: '192.168.1.23', protocolType: 'tav' }),
@@ -163,7 +167,7 @@ describe('the alert monitor on the lab provider', () => {
 
   it('follows a device switch: the new unit alerts on its own, the old one tells its pending restore', async () => {
     phone = await startPhone({ units: [TAV_UNIT, ODM_UNIT] });
-    useLinkFakeTime();
+    installFakeTime();
     const tav = await storeDevice(
       phone,
       deviceRecord({ macAddress: TAV_MAC, name: 'UPS tav1', ipAddress: '192.168.1.23', protocolType: 'tav' }),
