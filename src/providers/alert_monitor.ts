@@ -27,6 +27,7 @@ const TAG = '[AlertMonitor]';
 
 export const ALERT_CHANNEL_ID = 'ups_alerts';
 export const ALERT_STATE_PREFIX = 'ups_alert_state_';
+const STORE_DATA_TIME_MS = 60_000;
 
 /** The served unit, as much of it as alerts need. */
 export interface WatchedUnit {
@@ -96,6 +97,7 @@ export class AlertMonitor implements BackgroundWatchPolicy {
 
   private readonly _states = new Map<string, UnitAlertState>();
   private readonly _names = new Map<string, string>();
+  private readonly _storedDataAt = new Map<string, number | undefined>();
   private readonly _timer = new SingleTimer();
   private _chain: Promise<void> = Promise.resolve();
   private _mac: string | undefined;
@@ -240,9 +242,18 @@ export class AlertMonitor implements BackgroundWatchPolicy {
     const config = { unreachableDelayMs: this._settings.settings.unreachableDelayMs };
     const { state, alerts } = reduceAlerts(before, input, config);
     this._states.set(mac, state);
-    // Stored before posting: a restart after this point never posts these alerts again.
-    if (encodeUnitAlertState(state) !== encodeUnitAlertState(before) || alerts.length > 0) {
+    // Stored before posting: a restart after this point never posts these alerts again. The time
+    // of the latest reading alone changes with every poll; it is stored once a minute.
+    const stored = this._storedDataAt.get(mac);
+    const moved = { ...state, lastDataAt: before.lastDataAt };
+    if (
+      alerts.length > 0 ||
+      encodeUnitAlertState(moved) !== encodeUnitAlertState(before) ||
+      (state.lastDataAt !== undefined &&
+        (stored === undefined || state.lastDataAt - stored >= STORE_DATA_TIME_MS))
+    ) {
       await this._store.set(ALERT_STATE_PREFIX + mac, encodeUnitAlertState(state));
+      this._storedDataAt.set(mac, state.lastDataAt);
     }
     for (const alert of alerts) await this._dispatch(alert);
     if (mac === this._mac) this._schedule(state, config);
