@@ -1,3 +1,4 @@
+import { CloudConnectionStrategy } from '../../domain/connection/cloud_connection_strategy';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { LabNotifications } from '../../platform/lab/notifications';
 import {
@@ -16,6 +17,7 @@ import {
   type Phone,
   startPhone,
   storeDevice,
+  stored,
   TAV_MAC,
   TAV_UNIT,
 } from './connection_lab';
@@ -163,6 +165,30 @@ describe('the alert monitor on the lab provider', () => {
     // The outage was shown; the restore could not be, and is kept as such, in Chinese.
     expect(history.map((e) => e.event_type)).toEqual([30, 41]);
     expect(history[1].message).toMatch(/^UPS tav1 已恢复市电供电 · 停电 \d+ 秒$/);
+  });
+
+  it('alerts a unit watched through the cloud from its MQTT frames', async () => {
+    phone = await startPhone({ units: [TAV_UNIT], onlineWindowMs: 600_000 });
+    installFakeTime();
+    const device = await storeDevice(
+      phone,
+      deviceRecord({ macAddress: TAV_MAC, name: 'UPS tav1', ipAddress: '192.168.1.23', protocolType: 'tav' }),
+    );
+    await runUntil(phone.provider.connectToDevice(device));
+    await advance(3000, 20);
+    const r = rig();
+    await watch(r);
+    const strategy = new CloudConnectionStrategy(phone.provider, phone.devices);
+    expect((await runUntil(strategy.enterMqtt(stored(phone, TAV_MAC)!), 30_000, 20)).value).toBe(true);
+    await advance(8000, 20);
+    expect(phone.provider.isCloudConnected).toBe(true);
+    // Moving the same unit onto the cloud link is no switch and no silence.
+    expect(titles(r)).toEqual([]);
+
+    phone.world.unit('tav1').ups.model.cutMains();
+    await advance(4000, 20);
+    await monitor!.settled();
+    expect(titles(r)).toEqual(['Power outage']);
   });
 
   it('follows a device switch: the new unit alerts on its own, the old one tells its pending restore', async () => {
