@@ -346,6 +346,11 @@ export const appLocalizationsEnTable = {
   debugInputHint: '输入指令 (自动添加0D)',
   debugSend: '发送',
   // ---- Version history, download dialog, settings documents, debug console (end) ----
+  // ---- Home: reading age, cloud type wait, no network ----
+  homeUpdatedAgo: (seconds: number) => `Updated ${seconds} s ago`,
+  homeAwaitingCloudType: 'Waiting for the cloud to report the device type',
+  homePhoneNoNetwork: 'The phone has no network',
+  homeLookingForDevice: 'Looking for the device…',
 } satisfies Record<string, string | ((...args: never[]) => string)>;
 
 /** The shape of every table: the keys above, each a text or a function giving one. */

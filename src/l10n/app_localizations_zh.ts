@@ -336,4 +336,9 @@ export const appLocalizationsZhTable: AppTexts = {
   debugInputHint: '输入指令 (自动添加0D)',
   debugSend: '发送',
   // ---- Version history, download dialog, settings documents, debug console (end) ----
+  // ---- Home: reading age, cloud type wait, no network ----
+  homeUpdatedAgo: (seconds: number) => `${seconds} 秒前更新`,
+  homeAwaitingCloudType: '正在等待云端返回设备类型',
+  homePhoneNoNetwork: '手机无网络连接',
+  homeLookingForDevice: '正在查找设备…',
 };

@@ -9,6 +9,9 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { useStateHolderOnce } from '../../app/state_holders';
 import { AppLogger } from '../../core/logging/app_logger';
 import { CloudConnectionStrategy } from '../../domain/connection/cloud_connection_strategy';
+import { HomeCloudDeviceSelector } from '../../domain/connection/home_cloud_device_selector';
+import { HomeConnectBranches } from '../../domain/connection/home_connect_branches';
+import type { HomeConnection, HomeDevices } from '../../domain/connection/home_connection_types';
 import { RouterConnectionStrategy } from '../../domain/connection/router_connection_strategy';
 import { platform } from '../../platform';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -21,9 +24,6 @@ import { LocalNotificationService } from '../../services/push/local_notification
 import { PushChannelConfig } from '../../services/push/push_channel_config';
 import { AppColors } from '../theme/app_theme';
 import { useMessageBar } from '../widgets/message_bar';
-import { HomeCloudDeviceSelector } from './home/home_cloud_device_selector';
-import { HomeConnectBranches } from './home/home_connect_branches';
-import type { HomeConnection, HomeDevices } from './home/home_connection_types';
 import {
   type HomeNavigator,
   type HomeRouteName,

@@ -1,5 +1,5 @@
-import { AppConfig } from '../../../core/config/app_config';
-import { platform, type ConnectivityPort, type Transport } from '../../../platform';
+import { AppConfig } from '../../core/config/app_config';
+import { platform, type ConnectivityPort, type Transport } from '../../platform';
 import { HomeNetKind, type HomeConnection } from './home_connection_types';
 
 type DetectorConnection = Pick<
