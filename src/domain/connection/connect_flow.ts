@@ -225,6 +225,7 @@ export class ConnectFlow extends ChangeNotifier implements HomeBranchHost, WifiR
       awaitingCloudType: conn.awaitingCloudType ?? false,
       lastKind: this._lastKind,
       deviceSelected: this._deps.devices.selectedDevice != null,
+      linked: this._isLinked,
       hasData: hasReadings(conn.deviceData),
       lastDataAt: conn.lastDataAt?.getTime(),
       cloudConnected: conn.isCloudConnected,
@@ -322,6 +323,11 @@ export class ConnectFlow extends ChangeNotifier implements HomeBranchHost, WifiR
 
   closeConnecting(): void {
     this._indicator.close();
+  }
+
+  /** Closes the indicator, or leaves it to the first frame of a link that has none yet. */
+  closeConnectingOrAwaitData(): void {
+    this._indicator.closeOrAwaitData();
   }
 
   /** Polls until new readings arrive, a hint is left, or the time is up. */

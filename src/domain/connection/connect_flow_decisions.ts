@@ -163,6 +163,8 @@ export interface LinkViewInput {
   awaitingCloudType: boolean;
   lastKind: HomeNetKind | undefined;
   deviceSelected: boolean;
+  /** TCP connected or the cloud link up: the phone has a network whatever the last detection said. */
+  linked: boolean;
   hasData: boolean;
   lastDataAt: number | undefined;
   cloudConnected: boolean;
@@ -190,7 +192,7 @@ export interface LinkView {
  * With no network on the phone the view says so instead of spinning.
  */
 export function linkView(i: LinkViewInput): LinkView {
-  const noNetwork = i.deviceSelected && i.lastKind === HomeNetKind.none;
+  const noNetwork = i.deviceSelected && !i.linked && i.lastKind === HomeNetKind.none;
   const rawConnecting = i.inlineConnecting || i.isBackgroundReconnecting;
   let showReconnecting = false;
   let nextChangeAt: number | undefined;

@@ -2,7 +2,10 @@ import { AppLogger } from '../../core/logging/app_logger';
 import { ConnectionMode } from '../../data/models/connection_mode';
 import type { HomeDevices } from './home_connection_types';
 
-type SelectorDevices = Pick<HomeDevices, 'devices' | 'selectedDevice' | 'selectDevice' | 'fetchCloudDeviceList'>;
+type SelectorDevices = Pick<
+  HomeDevices,
+  'devices' | 'selectedDevice' | 'selectDevice' | 'fetchCloudDeviceList'
+>;
 
 /** The home screen's two cloud steps: load the cloud list, and pick a cloud device when none is selected. */
 export class HomeCloudDeviceSelector {

@@ -12,11 +12,7 @@ import type { DeviceModel } from '../../data/models/device_model';
 import type { ConnectFlow } from '../../domain/connection/connect_flow';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { AppColors, AppTheme } from '../theme/app_theme';
-import {
-  ConnectionProgressState,
-  ConnectionProgressStatus,
-  ProgressHolder,
-} from '../utils/device_ui_state';
+import { ConnectionProgressState, ConnectionProgressStatus, ProgressHolder } from '../utils/device_ui_state';
 import { ConnectionProgressDialog } from '../widgets/connection_progress_dialog';
 import type { HomeRouteName, HomeScreenDeps } from './main_device_screen_types';
 
@@ -628,7 +624,13 @@ function HomeDialog({
 }
 
 /** The open dialogs of the home screen, oldest below. */
-export function HomeDialogs({ dialogs, l10n }: { dialogs: _DeviceScreenDialogsPart; l10n: AppLocalizations }) {
+export function HomeDialogs({
+  dialogs,
+  l10n,
+}: {
+  dialogs: _DeviceScreenDialogsPart;
+  l10n: AppLocalizations;
+}) {
   return (
     <>
       {dialogs.routes.map((route) => (

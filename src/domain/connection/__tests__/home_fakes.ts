@@ -73,6 +73,7 @@ export class FakeConnection extends ChangeNotifier implements HomeConnection {
     this.calls.push('init');
   }
   async isDirectWifiNow(): Promise<boolean> {
+    this.calls.push('isDirectWifiNow');
     return this.directWifiNow;
   }
   async currentGateway(): Promise<string | undefined> {

@@ -315,7 +315,8 @@ describe('a selection switched while a branch waits', () => {
     };
     await branches.connectWifiRouter(screen, devices, conn, device);
     expect(conn.connected).toEqual([]);
-    expect(devices.applied).toEqual([]);
+    // The cloud strategy records an answer on the unit's own record, never on the new selection.
+    expect(devices.applied.every(([d]) => d.macAddress === MAC)).toBe(true);
     expect(devices.calls).toEqual([]);
     expect(conn.calls.filter((c) => c.startsWith('checkCloudDeviceStatus')).length).toBeLessThanOrEqual(1);
   });

@@ -22,9 +22,9 @@ import {
   useLinkFakeTime as installFakeTime,
 } from '../../../services/network/__tests__/link_lab';
 import { renderWithProviders } from '../../testing/render_with_providers';
-import { HomeCloudDeviceSelector } from '../home/home_cloud_device_selector';
-import { HomeConnectBranches } from '../home/home_connect_branches';
-import type { HomeConnection, HomeDevices } from '../home/home_connection_types';
+import { HomeCloudDeviceSelector } from '../../../domain/connection/home_cloud_device_selector';
+import { HomeConnectBranches } from '../../../domain/connection/home_connect_branches';
+import type { HomeConnection, HomeDevices } from '../../../domain/connection/home_connection_types';
 import type { ConnectionProvider } from '../../../providers/connection_provider';
 import type { DeviceProvider } from '../../../providers/device_provider';
 import { MainDeviceScreen, type HomeScreenDeps } from '../main_device_screen';
