@@ -8,22 +8,20 @@ import { AppLogger } from '../../core/logging/app_logger';
 import { SingleTimer, time } from '../../core/time';
 import { normalizeMac } from '../../core/utils/mac_utils';
 import type { DeviceModel } from '../../data/models/device_model';
-import type { ConnectivityPort, Unsubscribe } from '../../platform';
+import type { ConnectivityPort } from '../../platform';
 import {
   admitRun,
   branchFor,
-  CONNECTIVITY_DEBOUNCE_MS,
   FIRST_DATA_POLL_MS,
   FIRST_DATA_TIMEOUT_MS,
   FRESH_DATA_MS,
   type LinkView,
   linkView,
-  networkChangeAction,
   readingsActionFor,
-  resumeAction,
   shouldReplay,
 } from './connect_flow_decisions';
 import { ConnectingIndicator } from './connect_flow_indicator';
+import { type AppLifecycleState, ConnectTriggers } from './connect_flow_triggers';
 import { isCloudDevice } from './device_link_status';
 import type { HomeConnectBranches, HomeDeviceSelector } from './home_connect_branches';
 import {
@@ -36,14 +34,13 @@ import {
   HomeNetKind,
   hasReadings,
   isTcpUp,
-  isWifiKind,
 } from './home_connection_types';
 import { HomeNetworkDetector } from './home_network_detector';
 import { WifiReturnRetryController, type WifiReturnHost } from './wifi_return_retry_controller';
 
 const TAG = '[ConnectFlow]';
 
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+export type { AppLifecycleState } from './connect_flow_triggers';
 
 export interface ConnectRunOptions {
   force?: boolean;
@@ -114,10 +111,6 @@ export interface ConnectFlowState {
   readonly gaveUpMac: string | undefined;
 }
 
-function nonEmpty(text: string | undefined | null): text is string {
-  return text != null && text !== '';
-}
-
 function sameUnit(a: string | undefined | null, b: string | undefined | null): boolean {
   return a != null && b != null && normalizeMac(a) === normalizeMac(b);
 }
@@ -141,9 +134,6 @@ export class ConnectFlow extends ChangeNotifier implements HomeBranchHost, WifiR
   /** A selection made while a run was in progress; it runs when that run ends. */
   private _pendingSelection: DeviceModel | undefined;
   private _lastKind: HomeNetKind | undefined;
-  private _lastSsid: string | undefined;
-  private _inBackground = false;
-  private _networkChangePending = false;
   private _initialFlowDone = false;
   private _lastConnectAt: number | undefined;
   private _lastConnectedMac: string | undefined;
@@ -152,8 +142,7 @@ export class ConnectFlow extends ChangeNotifier implements HomeBranchHost, WifiR
   private _deferredDevice: DeviceModel | undefined;
   private _homeRouteWasCurrent = true;
   private _pendingHint: ConnectHint | undefined;
-  private readonly _connectivityDebounce = new SingleTimer();
-  private _connectivitySubscription: Unsubscribe | undefined;
+  private readonly _triggers: ConnectTriggers;
   private _lastBackgroundReconnecting = false;
   private _gaveUp: GaveUp | undefined;
   private _connectingSince: number | undefined;
@@ -177,6 +166,46 @@ export class ConnectFlow extends ChangeNotifier implements HomeBranchHost, WifiR
       shown: () => this._view?.connectingShown(),
       closed: () => this._view?.connectingClosed(),
     });
+    const self = this;
+    this._triggers = new ConnectTriggers({
+      get started() {
+        return self._started;
+      },
+      get initialFlowDone() {
+        return self._initialFlowDone;
+      },
+      get lastKind() {
+        return self._lastKind;
+      },
+      get linked() {
+        return self._isLinked;
+      },
+      get hasData() {
+        return hasReadings(_deps.conn.deviceData);
+      },
+      get dataStale() {
+        return self._dataStale;
+      },
+      conn: _deps.conn,
+      wifi: _deps.wifi,
+      connectivity: _deps.connectivity,
+      wifiReturn: this.wifiReturn,
+      setLastKind: (kind) => this._setLastKind(kind),
+      setOfflineMode: (value) => {
+        _deps.cloud.offlineMode = value;
+      },
+      detectNetworkKind: () => this.detectNetworkKind(),
+      showConnecting: () => this.showConnecting(),
+      closeConnecting: () => this._indicator.close(),
+      connect: (trigger, options) => this._connect(trigger, options),
+      connectWithLoadingOnResume: async () => {
+        await this._connectWithLoading(async () => {
+          await this._connect(ConnectTrigger.appResume, { force: true, loadingManaged: true });
+          return true;
+        });
+      },
+      changed: () => this._changed(),
+    });
   }
 
   // ---- public API ----
@@ -196,10 +225,10 @@ export class ConnectFlow extends ChangeNotifier implements HomeBranchHost, WifiR
       inlineConnecting: this._indicator.inline,
       closeOnFirstFrame: this._indicator.closeOnFirstFrame,
       initialFlowDone: this._initialFlowDone,
-      inBackground: this._inBackground,
-      networkChangePending: this._networkChangePending,
+      inBackground: this._triggers.inBackground,
+      networkChangePending: this._triggers.networkChangePending,
       lastKind: this._lastKind,
-      lastSsid: this._lastSsid,
+      lastSsid: this._triggers.lastSsid,
       lastConnectAt: this._lastConnectAt,
       lastConnectedMac: this._lastConnectedMac,
       pendingTrigger: this._pendingTrigger,
@@ -244,7 +273,7 @@ export class ConnectFlow extends ChangeNotifier implements HomeBranchHost, WifiR
   start(): void {
     if (this._started) return;
     this._started = true;
-    this._listenConnectivity();
+    this._triggers.listen();
     this._bindConnectionProvider();
     this._changed();
     void this._initFlow();
@@ -264,9 +293,7 @@ export class ConnectFlow extends ChangeNotifier implements HomeBranchHost, WifiR
       this._deps.devices.removeSelectionChangeListener(this._selectionListener);
       this._selectionListening = false;
     }
-    this._connectivitySubscription?.();
-    this._connectivitySubscription = undefined;
-    this._connectivityDebounce.cancel();
+    this._triggers.stop();
     this._viewClock.cancel();
     this._changed();
   }
@@ -289,14 +316,7 @@ export class ConnectFlow extends ChangeNotifier implements HomeBranchHost, WifiR
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'resumed') {
-      this._deps.conn.setAppForeground(true);
-      void this._handleAppResumed();
-    } else {
-      this._inBackground = true;
-      this._deps.conn.setAppForeground(false);
-      this._changed();
-    }
+    this._triggers.didChangeAppLifecycleState(state);
   }
 
   /** The screen's route became current or not (a return from another screen). */
@@ -452,7 +472,7 @@ export class ConnectFlow extends ChangeNotifier implements HomeBranchHost, WifiR
     const devices = this._deps.devices;
     const now = time.now();
     const verdict = admitRun({
-      inBackground: this._inBackground || !this._started,
+      inBackground: this._triggers.inBackground || !this._started,
       force,
       now,
       lastConnectAt: this._lastConnectAt,
@@ -527,7 +547,7 @@ export class ConnectFlow extends ChangeNotifier implements HomeBranchHost, WifiR
     if (!this.isCurrentUnit(device)) return;
     this._setLastKind(kind);
     cloud.offlineMode = kind === HomeNetKind.wifiDirect || kind === HomeNetKind.none;
-    await this._rememberCurrentWifi(kind);
+    await this._triggers.rememberCurrentWifi(kind);
     if (!this.isCurrentUnit(device)) return;
     await this._dispatchConnection(device, kind);
     // A run whose unit was switched away drops what it found: the next run is the new unit's.
@@ -668,142 +688,6 @@ export class ConnectFlow extends ChangeNotifier implements HomeBranchHost, WifiR
       this._changed();
       this._afterRun();
     }
-  }
-
-  // ---- life cycle and network ----
-
-  private async _handleAppResumed(): Promise<void> {
-    if (!this._started) return;
-    this._inBackground = false;
-    this._changed();
-    if (this._connectivityDebounce.isActive) {
-      this._connectivityDebounce.cancel();
-      this._networkChangePending = true;
-    }
-    if (this.wifiReturn.active || this._networkChangePending) this.showConnecting();
-    if (this.wifiReturn.active) {
-      this._networkChangePending = false;
-      this.wifiReturn.onAppResumed();
-      this.showConnecting();
-      return;
-    }
-    if (this._networkChangePending) {
-      this._networkChangePending = false;
-      await this._processNetworkChange();
-      return;
-    }
-    const ssidChanged = await this._currentWifiChanged();
-    if (!this._started) return;
-    const conn = this._deps.conn;
-    if (ssidChanged) conn.clearDirectLinkEvidence();
-    const wifiUp = await this._deps.wifi.isWiFiConnected().catch(() => false);
-    if (!this._started) return;
-    const action = resumeAction({
-      ssidChanged,
-      dataStale: this._dataStale,
-      hasReadingsMap: conn.deviceData != null,
-      linked: this._isLinked,
-      wifiUp,
-    });
-    if (action === 'settle') {
-      this._indicator.close();
-      this.wifiReturn.clear();
-    } else if (action === 'wifiReturn') {
-      this.wifiReturn.start();
-    } else {
-      await this._connectWithLoading(async () => {
-        await this._connect(ConnectTrigger.appResume, { force: true, loadingManaged: true });
-        return true;
-      });
-    }
-    this._changed();
-  }
-
-  private _listenConnectivity(): void {
-    this._connectivitySubscription?.();
-    this._connectivitySubscription = this._deps.connectivity.onChange(() => this._onConnectivityEvent());
-  }
-
-  private _onConnectivityEvent(): void {
-    if (!this._started) return;
-    this._connectivityDebounce.start(CONNECTIVITY_DEBOUNCE_MS, () => {
-      if (!this._started) return;
-      this._networkChangePending = true;
-      if (this._inBackground) {
-        this._changed();
-        return;
-      }
-      this._networkChangePending = false;
-      if (this.wifiReturn.active) {
-        this.wifiReturn.onAppResumed();
-        return;
-      }
-      void this._deps.conn
-        .isDirectWifiNow()
-        .catch(() => false)
-        .then((direct) => {
-          this._deps.cloud.offlineMode = direct;
-        });
-      void this._processNetworkChange();
-    });
-  }
-
-  private async _processNetworkChange(): Promise<void> {
-    if (!this._started || !this._initialFlowDone) return;
-    let kind: HomeNetKind;
-    try {
-      kind = await this.detectNetworkKind();
-    } catch {
-      this._indicator.close();
-      return;
-    }
-    if (!this._started || this._inBackground) return;
-    const previous = this._lastKind;
-    this._setLastKind(kind);
-    let ssid: string | undefined;
-    if (isWifiKind(kind)) {
-      ssid = await this._deps.wifi.getCurrentWiFiName().catch(() => undefined);
-      if (!this._started || this._inBackground) return;
-    }
-    const ssidChanged = ssid !== undefined && ssid !== this._lastSsid;
-    this._lastSsid = ssid;
-    const conn = this._deps.conn;
-    const linked = this._isLinked;
-    const hasData = hasReadings(conn.deviceData);
-    if (ssidChanged) {
-      conn.clearDirectLinkEvidence();
-      // Only the old network's evidence goes: on the module's access point the detection noted it
-      // for this one, so look again (a link the provider already rebuilt is not connected anew).
-      if (kind === HomeNetKind.wifiDirect) {
-        kind = await this.detectNetworkKind().catch(() => HomeNetKind.wifiDirect);
-        if (!this._started || this._inBackground) return;
-        this._setLastKind(kind);
-      }
-    }
-    const next = networkChangeAction({ previous, kind, ssidChanged, linked, hasData });
-    if (next.action === 'settle') {
-      this._indicator.close();
-    } else if (next.action === 'wifiReturn') {
-      this.wifiReturn.start();
-    } else {
-      await this._connect(ConnectTrigger.networkChange, { force: next.force, knownKind: kind });
-    }
-    this._changed();
-  }
-
-  /** True when the name cannot be read, none was remembered, or it differs; remembers it. */
-  private async _currentWifiChanged(): Promise<boolean> {
-    const name = await this._deps.wifi.getCurrentWiFiName().catch(() => undefined);
-    if (!nonEmpty(name)) return true;
-    const changed = this._lastSsid === undefined || name !== this._lastSsid;
-    this._lastSsid = name;
-    return changed;
-  }
-
-  private async _rememberCurrentWifi(kind: HomeNetKind): Promise<void> {
-    if (!isWifiKind(kind)) return;
-    const name = await this._deps.wifi.getCurrentWiFiName().catch(() => undefined);
-    if (nonEmpty(name)) this._lastSsid = name;
   }
 
   private _setLastKind(kind: HomeNetKind): void {
