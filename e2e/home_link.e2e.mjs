@@ -95,7 +95,7 @@ export const tests = {
     await noNetwork(ctx, 'en-US');
   },
 
-  async 'link 5 the same in Chinese'(ctx) {
+  async 'link 5 no network, said in Chinese'(ctx) {
     await noNetwork(ctx, 'zh-CN');
   },
 };

@@ -254,7 +254,8 @@ export class ConnectFlow extends ChangeNotifier implements HomeBranchHost, WifiR
       awaitingCloudType: conn.awaitingCloudType ?? false,
       lastKind: this._lastKind,
       deviceSelected: this._deps.devices.selectedDevice != null,
-      linked: this._isLinked,
+      // A cloud link still marked up after its readings went proves no network.
+      linked: isTcpUp(conn) || (conn.isCloudConnected && hasReadings(conn.deviceData)),
       hasData: hasReadings(conn.deviceData),
       lastDataAt: conn.lastDataAt?.getTime(),
       cloudConnected: conn.isCloudConnected,

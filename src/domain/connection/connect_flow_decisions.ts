@@ -178,7 +178,7 @@ export interface LinkView {
   readonly noNetwork: boolean;
   /** The provider waits for the cloud to say what type the unit is. */
   readonly awaitingCloudType: boolean;
-  /** The provider looks for the unit by itself after its reconnect chain ended. */
+  /** The unit is still looked for, though no longer shown as "connecting". */
   readonly recovering: boolean;
   /** Whole seconds since the newest reading, once it no longer counts as live; else undefined. */
   readonly staleSeconds: number | undefined;
@@ -221,7 +221,8 @@ export function linkView(i: LinkViewInput): LinkView {
     showReconnecting,
     noNetwork,
     awaitingCloudType: i.awaitingCloudType && !noNetwork,
-    recovering: i.isRecovering && noData && !showReconnecting && !noNetwork,
+    // Past the 15 s, or once the provider looks by itself, the search goes on quietly: say so.
+    recovering: (i.isRecovering || rawConnecting) && noData && !showReconnecting && !noNetwork,
     staleSeconds,
     nextChangeAt,
   };

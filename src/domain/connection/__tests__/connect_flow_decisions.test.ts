@@ -164,7 +164,12 @@ describe('the link view', () => {
     [
       'dead link, reconnecting for 15 s',
       { ...dead, connectingSince: NOW - 15_000 },
-      { showReconnecting: false },
+      { showReconnecting: false, recovering: true },
+    ],
+    [
+      'nothing going on',
+      { ...dead, isBackgroundReconnecting: false },
+      { showReconnecting: false, recovering: false },
     ],
     [
       'reconnect chain gave up',

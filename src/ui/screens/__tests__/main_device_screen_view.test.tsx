@@ -340,8 +340,11 @@ describe('readings that stopped arriving and links that are not there', () => {
   ] as const)(
     'a cloud unit whose type is not known yet says it waits for it (%s)',
     async (language, note) => {
-      const f = await renderHome({ mode: ConnectionMode.cloud }, language);
+      // On mobile data: the cloud reports the unit online but not yet its type.
+      const f = homeFixture({ mode: ConnectionMode.cloud, onLan: false });
       f.connectivity.transports = ['mobile'];
+      renderWithProviders(<MainDeviceScreen deps={f.deps} />, { language });
+      await settle();
       show(f, () => {
         f.conn.isCloudConnected = true;
         f.conn.awaitingCloudType = true;
@@ -366,5 +369,7 @@ describe('readings that stopped arriving and links that are not there', () => {
     await settle(15_000);
     expect(screen.queryByTestId('home.mode_card.reconnecting')).toBeNull();
     expect(screen.getByTestId('home.mode_card.link_text')).toHaveTextContent('Device Offline');
+    // The provider still looks for it, quietly.
+    expect(screen.getByTestId('home.mode_card.note')).toHaveTextContent('Looking for the device…');
   });
 });
