@@ -29,7 +29,7 @@ import {
   ConnectTrigger,
   type DisplayReadings,
   type HomeBranchHost,
-  type HomeConnection,
+  type FlowConnection,
   type HomeDevices,
   HomeNetKind,
   hasReadings,
@@ -55,7 +55,7 @@ export interface FlowUser {
 
 /** The collaborators of the connect flow; the app wires the real holders and services. */
 export interface ConnectFlowDeps {
-  conn: HomeConnection;
+  conn: FlowConnection;
   devices: HomeDevices;
   cloud: {
     offlineMode: boolean;
@@ -210,7 +210,7 @@ export class ConnectFlow extends ChangeNotifier implements HomeBranchHost, WifiR
 
   // ---- public API ----
 
-  get conn(): HomeConnection {
+  get conn(): FlowConnection {
     return this._deps.conn;
   }
 

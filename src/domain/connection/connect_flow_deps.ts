@@ -10,10 +10,10 @@ import { CloudConnectionStrategy } from './cloud_connection_strategy';
 import type { ConnectFlowDeps, FlowUser } from './connect_flow';
 import { HomeCloudDeviceSelector } from './home_cloud_device_selector';
 import { HomeConnectBranches } from './home_connect_branches';
-import type { HomeConnection, HomeDevices } from './home_connection_types';
+import type { FlowConnection, HomeDevices } from './home_connection_types';
 
 /** The cloud strategy on the app's holders (the flow hands back the holders it was given). */
-export function appCloudStrategy(conn: HomeConnection, devices: HomeDevices): CloudConnectionStrategy {
+export function appCloudStrategy(conn: FlowConnection, devices: HomeDevices): CloudConnectionStrategy {
   return new CloudConnectionStrategy(conn as ConnectionProvider, devices as DeviceProvider);
 }
 
@@ -21,7 +21,12 @@ export function appConnectFlowDeps(
   conn: ConnectionProvider,
   devices: DeviceProvider,
   currentUser: () => FlowUser,
-): ConnectFlowDeps & { cloud: CloudService; wifi: WiFiService } {
+): ConnectFlowDeps & {
+  conn: ConnectionProvider;
+  devices: DeviceProvider;
+  cloud: CloudService;
+  wifi: WiFiService;
+} {
   const selector = new HomeCloudDeviceSelector();
   return {
     conn,

@@ -4,7 +4,7 @@
 import { SingleTimer } from '../../core/time';
 import type { ConnectivityPort, Unsubscribe } from '../../platform';
 import { CONNECTIVITY_DEBOUNCE_MS, networkChangeAction, resumeAction } from './connect_flow_decisions';
-import { ConnectTrigger, type HomeConnection, HomeNetKind, isWifiKind } from './home_connection_types';
+import { ConnectTrigger, type FlowConnection, HomeNetKind, isWifiKind } from './home_connection_types';
 import type { WifiReturnRetryController } from './wifi_return_retry_controller';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -20,7 +20,7 @@ export interface TriggerHost {
   /** No frame yet, or the last one is more than 15 s old. */
   readonly dataStale: boolean;
   readonly conn: Pick<
-    HomeConnection,
+    FlowConnection,
     'deviceData' | 'clearDirectLinkEvidence' | 'setAppForeground' | 'isDirectWifiNow'
   >;
   readonly wifi: {

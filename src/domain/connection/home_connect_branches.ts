@@ -9,7 +9,7 @@ import {
   isTcpUp,
   type HomeBranchHost,
   type HomeCloudStrategy,
-  type HomeConnection,
+  type FlowConnection,
   type HomeDevices,
 } from './home_connection_types';
 
@@ -21,7 +21,7 @@ export interface HomeDeviceSelector {
 
 export interface HomeConnectBranchDeps {
   selector: HomeDeviceSelector;
-  cloudStrategy(conn: HomeConnection, devices: HomeDevices): HomeCloudStrategy;
+  cloudStrategy(conn: FlowConnection, devices: HomeDevices): HomeCloudStrategy;
 }
 
 function leaveHint(screen: HomeBranchHost, kind: ConnectHintKind): void {
@@ -41,7 +41,7 @@ export class HomeConnectBranches {
   constructor(private readonly deps: HomeConnectBranchDeps) {}
 
   /** The phone is on a module's own access point. */
-  async connectDirect(screen: HomeBranchHost, conn: HomeConnection, device: DeviceModel): Promise<void> {
+  async connectDirect(screen: HomeBranchHost, conn: FlowConnection, device: DeviceModel): Promise<void> {
     if (isCloudDevice(device)) {
       // A module in cloud mode sends nothing over its access point.
       conn.clearRealtimeDataForReconnect();
@@ -69,7 +69,7 @@ export class HomeConnectBranches {
   async connectWifiRouter(
     screen: HomeBranchHost,
     devices: HomeDevices,
-    conn: HomeConnection,
+    conn: FlowConnection,
     device: DeviceModel,
   ): Promise<void> {
     let target = devices.selectedDevice ?? device;
@@ -126,7 +126,7 @@ export class HomeConnectBranches {
   async connectCloudOnly(
     screen: HomeBranchHost,
     devices: HomeDevices,
-    conn: HomeConnection,
+    conn: FlowConnection,
     device: DeviceModel,
   ): Promise<boolean> {
     if (devices.selectedDevice == null) {
@@ -149,7 +149,7 @@ export class HomeConnectBranches {
   private async _connectCloudTarget(
     screen: HomeBranchHost,
     devices: HomeDevices,
-    conn: HomeConnection,
+    conn: FlowConnection,
     device: DeviceModel,
     initialTarget: DeviceModel,
   ): Promise<void> {

@@ -41,7 +41,7 @@ export function isWifiKind(kind: HomeNetKind | undefined): boolean {
   return kind === HomeNetKind.wifiDirect || kind === HomeNetKind.wifiRouter;
 }
 
-export function isTcpUp(conn: Pick<HomeConnection, 'tcpState'>): boolean {
+export function isTcpUp(conn: Pick<FlowConnection, 'tcpState'>): boolean {
   return conn.tcpState === TCPConnectionState.connected;
 }
 
@@ -54,16 +54,12 @@ export interface ConnectOptions {
   silentMacMismatch?: boolean;
 }
 
-/** What the connect flow and the home screen use of the connection provider. */
-export interface HomeConnection {
-  readonly linkStatus: DeviceLinkStatus;
+/** What the connect flow, its branches and the network detector use of the connection provider. */
+export interface FlowConnection {
   readonly deviceData: DisplayReadings | undefined | null;
-  readonly statusFlags: readonly UpsStatusFlag[];
-  readonly mainsFail: boolean | undefined | null;
   readonly lastDataAt: Date | undefined | null;
   readonly isCloudConnected: boolean;
   readonly tcpState: TCPConnectionState;
-  readonly directGatewaySeen: boolean;
   readonly hasDirectLinkEvidence: boolean;
   readonly isBackgroundReconnecting: boolean;
   /** Automatic TCP reconnection gave up. */
@@ -72,9 +68,6 @@ export interface HomeConnection {
   readonly isRecovering?: boolean;
   /** A cloud unit's type is not known yet, so its topic is not subscribed. */
   readonly awaitingCloudType?: boolean;
-  /** The cloud's recent frames and their wait, for the trend chart. */
-  readonly cloudHistory: readonly Readonly<Record<string, unknown>>[];
-  waitForCloudHistory(): Promise<void>;
 
   deviceProvider: HomeDevices | undefined;
   onWifiMismatch?: ((mac: string) => void) | undefined;
@@ -106,6 +99,17 @@ export interface HomeConnection {
   setSuppressTcpReconnect(value: boolean): void;
   setAppForeground(value: boolean): void;
   resetTcpReconnect(): void;
+}
+
+/** What the home screen uses of the connection provider besides the flow's part: what it draws. */
+export interface HomeConnection extends FlowConnection {
+  readonly linkStatus: DeviceLinkStatus;
+  readonly statusFlags: readonly UpsStatusFlag[];
+  readonly mainsFail: boolean | undefined | null;
+  readonly directGatewaySeen: boolean;
+  /** The cloud's recent frames and their wait, for the trend chart. */
+  readonly cloudHistory: readonly Readonly<Record<string, unknown>>[];
+  waitForCloudHistory(): Promise<void>;
   revertToDirectMode(device: DeviceModel): Promise<boolean>;
   refreshCloudDataFor(device: DeviceModel): void | Promise<unknown>;
 }

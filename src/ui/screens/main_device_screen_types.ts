@@ -20,6 +20,8 @@ export type HomeUser = FlowUser;
 
 /** Everything the home screen works with; the app wires the real holders and services. */
 export interface HomeScreenDeps extends ConnectFlowDeps {
+  /** The provider as the screen draws it (the flow needs less of it). */
+  conn: HomeConnection;
   cloud: ConnectFlowDeps['cloud'] & {
     renameDevice(mac: string, name: string): Promise<boolean>;
   };

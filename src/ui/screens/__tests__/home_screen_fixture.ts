@@ -48,6 +48,7 @@ export function homeFixture(options: FixtureOptions = {}) {
   const onboarding = { enterMqtt: jest.fn(async () => false) };
   const deps: HomeScreenDeps = {
     ...flow.deps,
+    conn,
     cloud,
     cloudStrategy: (c, d) => ({ ...cloudStrategyOf(c, d), enterMqtt: onboarding.enterMqtt }),
     routerStrategy: () => router,
