@@ -147,7 +147,6 @@ export class ConnectFlow extends ChangeNotifier implements HomeBranchHost, WifiR
   private _gaveUp: GaveUp | undefined;
   private _connectingSince: number | undefined;
   private readonly _viewClock = new SingleTimer();
-  private _state: ConnectFlowState | undefined;
 
   private readonly _providerListener = () => this._onConnectionProviderDataChanged();
   private readonly _selectionListener = () => this._onSelectedDeviceChanged();
@@ -218,8 +217,9 @@ export class ConnectFlow extends ChangeNotifier implements HomeBranchHost, WifiR
     return this._deps.devices;
   }
 
+  /** The flow's state now (a new object on each read; `version` tells a change). */
   get state(): ConnectFlowState {
-    this._state ??= Object.freeze({
+    return Object.freeze({
       started: this._started,
       isConnecting: this._isConnecting,
       inlineConnecting: this._indicator.inline,
@@ -238,7 +238,6 @@ export class ConnectFlow extends ChangeNotifier implements HomeBranchHost, WifiR
       wifiReturnActive: this.wifiReturn.active,
       gaveUpMac: this._gaveUp?.mac,
     });
-    return this._state;
   }
 
   /** The link part of the home view, now. */
@@ -797,7 +796,6 @@ export class ConnectFlow extends ChangeNotifier implements HomeBranchHost, WifiR
     const raw = this._indicator.inline || this._deps.conn.isBackgroundReconnecting;
     if (!raw) this._connectingSince = undefined;
     else this._connectingSince ??= time.now();
-    this._state = undefined;
     this.notifyListeners();
     this._scheduleViewClock();
   }
