@@ -23,10 +23,13 @@ export interface FixtureOptions {
 export function homeFixture(options: FixtureOptions = {}) {
   const flow = flowDeps(options);
   const { conn, devices, device, connectivity, wifi } = flow;
-  const rename = { renameResult: true };
-  const cloud = Object.assign(flow.cloud, rename, {
-    renameDevice: jest.fn(async (): Promise<boolean> => cloud.renameResult),
-  });
+  // The flow's cloud stand-in, with the rename the dialogs use.
+  const cloud = flow.cloud as typeof flow.cloud & {
+    renameResult: boolean;
+    renameDevice: jest.Mock<Promise<boolean>, []>;
+  };
+  cloud.renameResult = true;
+  cloud.renameDevice = jest.fn(async () => cloud.renameResult);
   const navigator: {
     homeCurrent: boolean;
     opened: HomeRouteName[];
