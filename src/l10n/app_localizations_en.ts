@@ -388,6 +388,11 @@ export const appLocalizationsEnTable = {
   watchOngoingTitle: (name: string) => `Watching ${name}`,
   watchOngoingWaiting: 'Waiting for a reading',
   // ---- Alerts and background watching (end) ----
+  // ---- Home: reading age, cloud type wait, no network ----
+  homeUpdatedAgo: (seconds: number) => `Updated ${seconds} s ago`,
+  homeAwaitingCloudType: 'Waiting for the cloud to report the device type',
+  homePhoneNoNetwork: 'The phone has no network',
+  homeLookingForDevice: 'Looking for the device…',
 } satisfies Record<string, string | ((...args: never[]) => string)>;
 
 /** The shape of every table: the keys above, each a text or a function giving one. */

@@ -376,4 +376,9 @@ export const appLocalizationsZhTable: AppTexts = {
   watchOngoingTitle: (name: string) => `正在监控 ${name}`,
   watchOngoingWaiting: '等待数据',
   // ---- Alerts and background watching (end) ----
+  // ---- Home: reading age, cloud type wait, no network ----
+  homeUpdatedAgo: (seconds: number) => `${seconds} 秒前更新`,
+  homeAwaitingCloudType: '正在等待云端返回设备类型',
+  homePhoneNoNetwork: '手机无网络连接',
+  homeLookingForDevice: '正在查找设备…',
 };
