@@ -346,6 +346,7 @@ export const appLocalizationsEnTable = {
   debugInputHint: '输入指令 (自动添加0D)',
   debugSend: '发送',
   // ---- Version history, download dialog, settings documents, debug console (end) ----
+  addDeviceBinding: 'Binding device...',
 } satisfies Record<string, string | ((...args: never[]) => string)>;
 
 /** The shape of every table: the keys above, each a text or a function giving one. */

@@ -336,4 +336,5 @@ export const appLocalizationsZhTable: AppTexts = {
   debugInputHint: '输入指令 (自动添加0D)',
   debugSend: '发送',
   // ---- Version history, download dialog, settings documents, debug console (end) ----
+  addDeviceBinding: '正在绑定设备...',
 };
