@@ -394,6 +394,7 @@ export class CloudService {
     };
     const response = await this._post('/api/device/register', body, 10_000);
     if (!this._isOk(response)) return undefined;
+    this._statusCache.delete(request.mac);
     return mapSuccessText(parseJsonObject(response!.body), 'key');
   }
 
@@ -431,11 +432,14 @@ export class CloudService {
 
   async transferDevice(mac: string, uid: string, username: string): Promise<boolean> {
     if (uid === '') return false;
-    return this._getOkSuccess('/api/device/transfer', [
+    const ok = await this._getOkSuccess('/api/device/transfer', [
       ['mac', mac],
       ['uid', uid],
       ['username', username],
     ]);
+    // A status cached for the unit before the move tells what its old owner may see.
+    if (ok) this._statusCache.delete(mac);
+    return ok;
   }
 
   async updateDeviceWifi(mac: string, wifiName: string): Promise<boolean> {
