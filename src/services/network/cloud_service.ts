@@ -312,10 +312,14 @@ export class CloudService {
     return mapDeviceList(parseJsonObject(response!.body));
   }
 
-  async checkDeviceStatus(mac: string): Promise<CloudStatusMap | undefined> {
+  /** `fresh` skips the short cache: after a change of owner the cached answer is the old owner's view. */
+  async checkDeviceStatus(
+    mac: string,
+    options: { fresh?: boolean } = {},
+  ): Promise<CloudStatusMap | undefined> {
     if (this._offlineMode) return undefined;
     const cached = this._statusCache.get(mac);
-    if (cached && time.now() - cached.at < STATUS_CACHE_MS) return { ...cached.value };
+    if (!options.fresh && cached && time.now() - cached.at < STATUS_CACHE_MS) return { ...cached.value };
     let result = await this._fetchStatus(mac);
     if (result === undefined) {
       await time.delay(STATUS_RETRY_DELAY_MS);
@@ -394,7 +398,6 @@ export class CloudService {
     };
     const response = await this._post('/api/device/register', body, 10_000);
     if (!this._isOk(response)) return undefined;
-    this._statusCache.delete(request.mac);
     return mapSuccessText(parseJsonObject(response!.body), 'key');
   }
 
@@ -432,14 +435,11 @@ export class CloudService {
 
   async transferDevice(mac: string, uid: string, username: string): Promise<boolean> {
     if (uid === '') return false;
-    const ok = await this._getOkSuccess('/api/device/transfer', [
+    return this._getOkSuccess('/api/device/transfer', [
       ['mac', mac],
       ['uid', uid],
       ['username', username],
     ]);
-    // A status cached for the unit before the move tells what its old owner may see.
-    if (ok) this._statusCache.delete(mac);
-    return ok;
   }
 
   async updateDeviceWifi(mac: string, wifiName: string): Promise<boolean> {

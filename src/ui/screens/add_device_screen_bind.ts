@@ -236,7 +236,7 @@ export class _AddDeviceBindPart {
   /** The unit's status as its new owner sees it; undefined when the cloud does not answer. */
   private async _ownedStatus(mac: string): Promise<Record<string, unknown> | undefined> {
     try {
-      return await this._deps.cloud.checkDeviceStatus(mac);
+      return await this._deps.cloud.checkDeviceStatus(mac, { fresh: true });
     } catch (error) {
       AppLogger.debug(TAG, 'status after the transfer failed', error);
       return undefined;

@@ -354,6 +354,8 @@ describe('bind', () => {
     await opened(f);
     await bindThrough(f);
     expect(f.deps.cloud.checkDeviceStatus).toHaveBeenCalledTimes(2);
+    // Past the client's short cache, which still holds the answer given before the move.
+    expect(f.deps.cloud.checkDeviceStatus).toHaveBeenLastCalledWith('ACCF23A1B2C3', { fresh: true });
     expect([f.list[0].name, f.list[0].protocolType]).toEqual([name, type]);
     expect(f.deps.devices.selectDevice).toHaveBeenCalledWith(f.list[0]);
   });
