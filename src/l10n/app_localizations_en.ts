@@ -393,6 +393,7 @@ export const appLocalizationsEnTable = {
   homeAwaitingCloudType: 'Waiting for the cloud to report the device type',
   homePhoneNoNetwork: 'The phone has no network',
   homeLookingForDevice: 'Looking for the device…',
+  addDeviceBinding: 'Binding device...',
 } satisfies Record<string, string | ((...args: never[]) => string)>;
 
 /** The shape of every table: the keys above, each a text or a function giving one. */

@@ -381,4 +381,5 @@ export const appLocalizationsZhTable: AppTexts = {
   homeAwaitingCloudType: '正在等待云端返回设备类型',
   homePhoneNoNetwork: '手机无网络连接',
   homeLookingForDevice: '正在查找设备…',
+  addDeviceBinding: '正在绑定设备...',
 };

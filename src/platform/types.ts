@@ -1,8 +1,9 @@
 // Ports: the only way app code reaches the platform. Adapters live in native/, web/ and lab/.
 // They are shaped after what the services need, not after one library.
 
-/** Detaches a listener. Calling it twice is harmless. */
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from '../core/emitter';
+
+export type { Unsubscribe };
 
 // ---- TCP ----
 
