@@ -535,11 +535,9 @@ export class CloudHttpApi {
       const device = this._ownDevice(user, mac(body.mac), '设备不存在');
       const event = eventFields(body, 'event');
       const createdAt = event.created_at ?? localTimeText(this._ctx.now());
-      db.insertEvents(
-        device.mac,
-        [{ event_type: event.event_type, message: event.message, created_at: createdAt }],
-        'app',
-      );
+      db.insertUploadedEvents(device.mac, [
+        { event_type: event.event_type, message: event.message, created_at: createdAt },
+      ]);
       return ok({ msg: '上传成功' });
     });
     this._route('POST', '/api/device/events/batch', (req) => {
@@ -567,8 +565,8 @@ export class CloudHttpApi {
           skipped += 1;
         }
       }
-      db.insertEvents(device.mac, events, 'app');
-      return ok({ msg: '上传成功', data: { inserted: events.length, skipped } });
+      const { inserted, duplicates } = db.insertUploadedEvents(device.mac, events);
+      return ok({ msg: '上传成功', data: { inserted, skipped, duplicates } });
     });
     this._route('POST', '/api/device/register', (req) => {
       const user = this._caller(req);
