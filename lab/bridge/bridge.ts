@@ -430,8 +430,8 @@ export interface BridgePorts {
 
 export interface BridgeOptions {
   network: VirtualNetwork;
-  /** The only Origin whose pages may open the bridge (the demo page's, e.g. http://127.0.0.1:8080). */
-  allowedOrigin: () => string;
+  /** Whether pages of this Origin may open the bridge (only the demo page's own, e.g. http://127.0.0.1:8080). */
+  isAllowedOrigin: (origin: string | undefined) => boolean;
   records?: PhoneRecords;
   /** The virtual phone's installed app (version, cache folder, installer); a fresh one otherwise. */
   appInfo?: LabAppInfo;
@@ -440,11 +440,21 @@ export interface BridgeOptions {
 export interface Bridge {
   /** Open page sessions. */
   readonly sessions: number;
+  /** Takes an upgrade to the bridge's path; any other path or a foreign page is refused at once. */
+  handleUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): void;
 }
 
-/** Serves the bridge on `server` at /bridge. */
-export function attachBridge(server: http.Server, options: BridgeOptions): Bridge {
+/** A bare status, then the connection closes: an upgrade left unanswered holds its socket open. */
+export function refuseUpgrade(socket: Duplex, status: string): void {
+  // Destroyed once written: a peer that never closes its side must not keep the socket.
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+    socket.destroy(),
+  );
+}
+
+/** The bridge at /bridge; its server hands it every upgrade (`handleUpgrade`). */
+export function createBridge(options: BridgeOptions): Bridge {
   const appInfo = options.appInfo ?? new LabAppInfo();
   const cacheDir = appInfo.cacheDir;
   const ports: BridgePorts = {
@@ -469,26 +479,24 @@ export function attachBridge(server: http.Server, options: BridgeOptions): Bridg
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const sessions = new Set<BridgeSession>();
-  const onUpgrade = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = (request.url ?? '').split('?')[0];
-    if (path !== BRIDGE_PATH) return;
-    if (request.headers.origin !== options.allowedOrigin()) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      const session = new BridgeSession(ws, ports, options.records);
-      sessions.add(session);
-      ws.on('close', () => sessions.delete(session));
-    });
-  };
-  server.on('upgrade', onUpgrade);
+  let closed = false;
   return {
     get sessions() {
       return sessions.size;
     },
+    handleUpgrade(request, socket, head) {
+      const path = (request.url ?? '').split('?')[0];
+      if (closed) return refuseUpgrade(socket, '503 Service Unavailable');
+      if (path !== BRIDGE_PATH) return refuseUpgrade(socket, '404 Not Found');
+      if (!options.isAllowedOrigin(request.headers.origin)) return refuseUpgrade(socket, '403 Forbidden');
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        const session = new BridgeSession(ws, ports, options.records);
+        sessions.add(session);
+        ws.on('close', () => sessions.delete(session));
+      });
+    },
     close() {
-      server.off('upgrade', onUpgrade);
+      closed = true;
       for (const session of sessions) session.close();
       // A cache folder the bridge made itself goes with it.
       if (!options.appInfo) void appInfo.destroy();
