@@ -448,9 +448,7 @@ export interface Bridge {
 /** A bare status, then the connection closes: an upgrade left unanswered holds its socket open. */
 export function refuseUpgrade(socket: Duplex, status: string): void {
   // Destroyed once written: a peer that never closes its side must not keep the socket.
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
-    socket.destroy(),
-  );
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
 }
 
 /** The bridge at /bridge; its server hands it every upgrade (`handleUpgrade`). */
