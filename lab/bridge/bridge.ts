@@ -73,8 +73,18 @@ const SCHEMA: Record<BridgeOp, Record<string, FieldType>> = {
 
 const HTTP_METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
-/** Per connection: a page that opens more is broken or hostile. */
+// What one page may make the bridge keep; a page that asks for more is broken or hostile, and
+// the excess is answered with an error frame.
+/** Open TCP and UDP sockets. */
 const MAX_SOCKETS = 64;
+/** Open HTTP clients (the app keeps a handful; each may hold a few keep-alive connections). */
+export const MAX_HTTP_CLIENTS = 256;
+/** Package downloads at once. */
+export const MAX_DOWNLOADS = 4;
+/** One phone record as JSON, and how deeply it may nest (what is kept must list again as JSON). */
+export const MAX_RECORD_BYTES = 1024 * 1024;
+export const MAX_RECORD_DEPTH = 100;
+const MAX_RECORD_KIND = 100;
 
 class BadMessage extends Error {}
 
@@ -119,6 +129,27 @@ export function parseRequest(text: string): { id: number; op: BridgeOp; args: Re
     }
   }
   return { id, op: op as BridgeOp, args: args as Record<string, unknown> };
+}
+
+/** Whether objects and lists nest deeper than `max` (counted without recursion). */
+function nestsDeeper(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+function checkRecord(kind: string, detail: Record<string, unknown>): void {
+  if (kind.length === 0 || kind.length > MAX_RECORD_KIND)
+    throw new BadMessage(`phone.record: "kind" must be 1 to ${MAX_RECORD_KIND} characters`);
+  if (nestsDeeper(detail, MAX_RECORD_DEPTH))
+    throw new BadMessage(`phone.record: "detail" nests deeper than ${MAX_RECORD_DEPTH} levels`);
+  if (Buffer.byteLength(JSON.stringify(detail)) > MAX_RECORD_BYTES)
+    throw new BadMessage(`phone.record: "detail" is larger than ${MAX_RECORD_BYTES} bytes`);
 }
 
 function bytesOf(text: unknown, what: string): Uint8Array {
@@ -302,6 +333,9 @@ class BridgeSession {
         const cid = args.cid as number;
         let client = this._http.get(cid);
         if (!client) {
+          if (this._closed) throw new Error('session closed');
+          if (this._http.size >= MAX_HTTP_CLIENTS)
+            throw new BadMessage(`http.request: more than ${MAX_HTTP_CLIENTS} open HTTP clients`);
           client = ports.http.createClient();
           this._http.set(cid, client);
         }
@@ -319,6 +353,7 @@ class BridgeSession {
         return null;
       }
       case 'phone.record':
+        checkRecord(args.kind as string, args.detail as Record<string, unknown>);
         this._records?.add(args.kind as string, args.detail as Record<string, unknown>);
         return null;
       case 'app.info': {
@@ -341,6 +376,9 @@ class BridgeSession {
       case 'file.download': {
         const did = args.did as number;
         if (this._downloads.has(did)) throw new BadMessage(`file.download: download ${did} is running`);
+        if (this._closed) throw new Error('session closed');
+        if (this._downloads.size >= MAX_DOWNLOADS)
+          throw new BadMessage(`file.download: more than ${MAX_DOWNLOADS} downloads at once`);
         const controller = new AbortController();
         this._downloads.set(did, controller);
         let sent = -1;

@@ -192,6 +192,11 @@ export class CloudHttpApi {
     return (this._server.address() as AddressInfo).port;
   }
 
+  /** Connections open now (keep-alive ones included). */
+  get openConnections(): number {
+    return this._sockets.size;
+  }
+
   listen(port = 0): Promise<number> {
     return new Promise((resolve, reject) => {
       this._server.once('error', reject);
