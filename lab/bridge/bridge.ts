@@ -28,7 +28,7 @@ import type { VirtualNetwork } from '../network/virtual_network';
 import { isPlainObject } from '../../src/core/utils/is_plain_object';
 import type { PhoneRecords } from './phone_records';
 
-type FieldType = 'string' | 'number' | 'boolean' | 'object' | 'string|null';
+type FieldType = 'string' | 'number' | 'boolean' | 'object' | 'string|null' | 'number|null';
 
 /** Every field each operation must carry, with its type. */
 const SCHEMA: Record<BridgeOp, Record<string, FieldType>> = {
@@ -59,7 +59,7 @@ const SCHEMA: Record<BridgeOp, Record<string, FieldType>> = {
   'app.info': {},
   'app.permission': { request: 'boolean' },
   'app.install': { path: 'string' },
-  'file.download': { did: 'number', url: 'string', destination: 'string' },
+  'file.download': { did: 'number', url: 'string', destination: 'string', maxBytes: 'number|null' },
   'file.abort': { did: 'number' },
   'file.remove': { path: 'string' },
   'file.move': { from: 'string', to: 'string' },
@@ -85,6 +85,9 @@ export const MAX_DOWNLOADS = 4;
 export const MAX_RECORD_BYTES = 1024 * 1024;
 export const MAX_RECORD_DEPTH = 100;
 const MAX_RECORD_KIND = 100;
+/** A download's progress is told at least this often while bytes arrive. */
+export const PROGRESS_BYTES = 64 * 1024;
+export const PROGRESS_MS = 250;
 
 class BadMessage extends Error {}
 
@@ -99,6 +102,8 @@ function fieldOk(value: unknown, type: FieldType): boolean {
       return isPlainObject(value);
     case 'string|null':
       return value === null || typeof value === 'string';
+    case 'number|null':
+      return value === null || (typeof value === 'number' && Number.isFinite(value) && value >= 0);
     default:
       return typeof value === type;
   }
@@ -381,21 +386,35 @@ class BridgeSession {
           throw new BadMessage(`file.download: more than ${MAX_DOWNLOADS} downloads at once`);
         const controller = new AbortController();
         this._downloads.set(did, controller);
-        let sent = -1;
+        let sentStep = -1;
+        let sentBytes = 0;
+        let sentAt = Date.now();
         try {
           const result = await ports.downloads.download({
             url: args.url as string,
             destination: ports.downloadPath(args.destination as string),
             signal: controller.signal,
+            maxBytes: (args.maxBytes as number | null) ?? undefined,
             onProgress: (written, total) => {
-              // About one event per percent: enough for a smooth bar, few enough for the socket.
-              const step = total ? Math.floor((written * 100) / total) : Math.floor(written / 65536);
-              if (step === sent) return;
-              sent = step;
+              // A smooth bar (one event per percent), and proof of life for the page's stall
+              // timer even when a percent takes long: at least every 64 KiB or 250 ms of bytes.
+              const step = total ? Math.floor((written * 100) / total) : -1;
+              const now = Date.now();
+              if (step === sentStep && written - sentBytes < PROGRESS_BYTES && now - sentAt < PROGRESS_MS)
+                return;
+              sentStep = step;
+              sentBytes = written;
+              sentAt = now;
               this._send({ t: 'ev', ev: 'file.progress', did, written, total: total ?? null });
             },
           });
-          return { ...result, contentLength: result.contentLength ?? null };
+          return {
+            status: result.status,
+            bytesWritten: result.bytesWritten,
+            contentLength: result.contentLength ?? null,
+            head: toBase64(result.head),
+            refused: result.refused ?? null,
+          };
         } finally {
           this._downloads.delete(did);
         }
