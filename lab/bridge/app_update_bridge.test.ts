@@ -46,7 +46,13 @@ describe('self-update through the bridge', () => {
       destination: `${cacheDir}/app_update_1.apk.part`,
       onProgress: (written, total) => progress.push([written, total]),
     });
-    expect(result).toEqual({ status: 200, bytesWritten: 256 * 1024, contentLength: 256 * 1024 });
+    expect(result).toEqual({
+      status: 200,
+      bytesWritten: 256 * 1024,
+      contentLength: 256 * 1024,
+      head: expect.any(Uint8Array),
+    });
+    expect(Buffer.from(result.head.subarray(0, 4)).toString('hex')).toBe('504b0304');
     expect(progress.length).toBeGreaterThanOrEqual(8);
     expect(progress.at(-1)).toEqual([256 * 1024, 256 * 1024]);
     await downloads.move(`${cacheDir}/app_update_1.apk.part`, `${cacheDir}/app_update_1.apk`);
