@@ -7,14 +7,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { WebSocket } from 'ws';
-
 import { type DemoLab, startDemoLab } from '../../../../lab/bridge/demo_lab';
+import { pageConnection } from '../../../../lab/bridge/page_connection';
 import { LabAppInfo } from '../../../platform/lab/app_info';
 import { LabDownloadPort } from '../../../platform/lab/downloads';
 import type { AppInfoPort, DownloadPort } from '../../../platform/types';
 import { WebAppInfo, WebDownloads } from '../../../platform/web/app_update';
-import { BridgeConnection, type BridgeSocketLike } from '../../../platform/web/bridge_client';
+import type { BridgeConnection } from '../../../platform/web/bridge_client';
 import { AppUpdateService } from '../app_update_service';
 import { DownloadFailure } from '../package_download';
 
@@ -95,11 +94,7 @@ beforeAll(async () => {
   // Both schemes reach it, so a refused redirect is the app's choice, not an unknown address.
   lab.world.network.addInternetHost(HOST, 443, port);
   lab.world.network.addInternetHost(HOST, 80, port);
-  const origin = lab.url.replace(/\/$/, '');
-  bridge = new BridgeConnection(
-    () => `${origin.replace('http', 'ws')}/bridge`,
-    (url) => new WebSocket(url, { origin }) as unknown as BridgeSocketLike,
-  );
+  bridge = pageConnection(lab.url);
 }, 30_000);
 
 afterAll(async () => {
