@@ -160,6 +160,11 @@ const BLOCK_PAGE = `<!DOCTYPE html>
 </body></html>
 `;
 
+/** What a captive portal puts where the package should be. */
+const PORTAL_PAGE = `<!DOCTYPE html><html><head><title>Sign in to the network</title></head>
+<body><h1>Sign in to the network</h1><p>Please accept the terms of use to continue.</p></body></html>
+`;
+
 type Handler = (req: Request) => Answer | Promise<Answer>;
 
 export class CloudHttpApi {
@@ -285,13 +290,19 @@ export class CloudHttpApi {
         typeof answer.text === 'string' ? Buffer.from(answer.text, 'utf8') : (answer.text ?? Buffer.alloc(0));
       type = answer.contentType ?? 'text/plain; charset=utf-8';
     }
+    const isPackage = req.method !== 'HEAD' && (req.url ?? '').startsWith('/download/');
+    if (isPackage && answer.status === 200 && this._ctx.faults.settings.packageWebPage) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(PORTAL_PAGE);
+      return;
+    }
     res.writeHead(answer.status, {
       'Content-Type': type,
       'Content-Length': String(payload.length),
       'Cache-Control': 'no-store',
       ...answer.headers,
     });
-    if (req.method !== 'HEAD' && (req.url ?? '').startsWith('/download/')) {
+    if (isPackage) {
       this._sendPackage(res, payload);
       return;
     }

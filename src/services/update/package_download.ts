@@ -158,17 +158,15 @@ export class PackageDownload {
     this._bytes = result.bytesWritten;
     this._total = result.contentLength ?? this._total;
     if (this._bytes === 0) return this._fail(DownloadFailure.incomplete);
-    if (this._total !== undefined && this._bytes !== this._total) {
-      return this._fail(
-        this._bytes < this._total ? DownloadFailure.incomplete : DownloadFailure.sizeMismatch,
-      );
-    }
+    if (this._total !== undefined && this._bytes < this._total) return this._fail(DownloadFailure.incomplete);
+    // The installer is only ever handed an Android package; a web page says so before its size.
+    if (!isZip(result.head)) return this._fail(DownloadFailure.notPackage);
+    if (this._total !== undefined && this._bytes !== this._total)
+      return this._fail(DownloadFailure.sizeMismatch);
     if (expectedSize !== undefined && this._bytes !== expectedSize) {
       return this._fail(DownloadFailure.sizeMismatch);
     }
     if (this._bytes > limit) return this._fail(overLimit());
-    // The installer is only ever handed an Android package.
-    if (!isZip(result.head)) return this._fail(DownloadFailure.notPackage);
     try {
       await this._port.move(this.partPath, destination);
     } catch {

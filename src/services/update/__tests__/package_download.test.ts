@@ -84,6 +84,12 @@ describe('PackageDownload', () => {
       DownloadFailure.notPackage,
     ],
     [
+      'a web page where the cloud announced a size (a captive portal)',
+      () => chunks([300], undefined, 200, { head: HTML_HEAD }),
+      1000,
+      DownloadFailure.notPackage,
+    ],
+    [
       'an empty head',
       () => chunks([300], 300, 200, { head: new Uint8Array(0) }),
       300,
