@@ -1,4 +1,4 @@
-import { decodeUtf8Lenient, encodeUtf8 } from '../../core/utils/utf8';
+import { decodeUtf8Lenient, encodeUtf8 } from '../utils/utf8';
 
 // The store's value encoding: one type byte, then the value's data; integers little-endian.
 
