@@ -28,8 +28,6 @@ const componentProject = {
     // Their native modules exist only on the phone.
     '^react-native-pdf$': '<rootDir>/src/ui/testing/pdf_view_double.tsx',
     '^react-native-webview$': '<rootDir>/src/ui/testing/webview_double.tsx',
-    // As the bundler does (metro.config.js): the app's subset of the icon set.
-    '^@expo/vector-icons/MaterialIcons$': '<rootDir>/src/ui/icons/material_icons.ts',
   },
 };
 

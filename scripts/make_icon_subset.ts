@@ -1,7 +1,7 @@
 // The Material icons the app uses, as a glyph map and a font holding only those glyphs: the full
 // set is 2,200 icons (a 357 KB font and a 17 KB name table) for the few dozen the screens draw.
 // Names are found as quoted strings in src/ that are icon names (a stray match only adds a glyph).
-// `tsx scripts/make_icon_subset.ts` writes both files; `--check` fails when they are out of date.
+// The web build runs it before each export (scripts/web_build.ts); `npm run icons` runs it alone.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -41,31 +41,34 @@ export function subsetGlyphMap(names: readonly string[]): Record<string, number>
   return Object.fromEntries(names.map((name) => [name, glyphs[name]]));
 }
 
-async function main(): Promise<number> {
-  const map = subsetGlyphMap(usedIconNames());
-  const mapText = `${JSON.stringify(map, null, 2)}\n`;
-  if (process.argv.includes('--check')) {
-    const current = existsSync(SUBSET_MAP) ? readFileSync(SUBSET_MAP, 'utf8') : '';
-    if (current !== mapText || !existsSync(SUBSET_FONT)) {
-      console.error('The icon subset is out of date: run `npm run icons`.');
-      return 1;
-    }
-    return 0;
-  }
+function subsetText(): string {
+  return `${JSON.stringify(subsetGlyphMap(usedIconNames()), null, 2)}\n`;
+}
+
+/** Whether the subset on disk holds exactly the icons the sources name. */
+export function iconSubsetIsCurrent(): boolean {
+  const current = existsSync(SUBSET_MAP) ? readFileSync(SUBSET_MAP, 'utf8') : '';
+  return current === subsetText() && existsSync(SUBSET_FONT);
+}
+
+/** Writes the subset's glyph map and font when the sources name other icons than it holds. */
+export async function makeIconSubset(log: (line: string) => void = console.log): Promise<void> {
+  if (iconSubsetIsCurrent()) return;
+  const mapText = subsetText();
+  const map = JSON.parse(mapText) as Record<string, number>;
   const { default: subsetFont } = await import('subset-font');
   const text = String.fromCodePoint(...Object.values(map));
   const font = await subsetFont(readFileSync(FULL_FONT), text, { targetFormat: 'truetype' });
   writeFileSync(SUBSET_MAP, mapText);
   writeFileSync(SUBSET_FONT, font);
-  console.log(
-    `${Object.keys(map).length} icons; font ${font.length} bytes (full font ${statSync(FULL_FONT).size})`,
+  log(
+    `Icon subset: ${Object.keys(map).length} icons, font ${font.length} bytes (full ${statSync(FULL_FONT).size})`,
   );
-  return 0;
 }
 
 if (require.main === module) {
-  main().then(
-    (code) => process.exit(code),
+  makeIconSubset().then(
+    () => process.exit(0),
     (error: unknown) => {
       console.error(error);
       process.exit(1);

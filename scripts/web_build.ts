@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { iconSubsetIsCurrent } from './make_icon_subset';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -50,6 +51,13 @@ export function webBuildInputsHash(): string {
 
 /** Builds dist/ unless it was built from the same inputs; true when it built. */
 export function ensureWebBuild(log: (line: string) => void = console.log, outputDir = DIST): boolean {
+  // The icon subset is made from the sources before they are hashed and bundled.
+  if (!iconSubsetIsCurrent()) {
+    execFileSync('npx', ['tsx', path.join(ROOT, 'scripts/make_icon_subset.ts')], {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+  }
   const hash = webBuildInputsHash();
   const stamp = path.join(outputDir, '.build-hash');
   if (

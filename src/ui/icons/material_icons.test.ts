@@ -1,12 +1,17 @@
-import { readFileSync } from 'node:fs';
+import { usedIconNames } from '../../../scripts/make_icon_subset';
 
-import { SUBSET_MAP, subsetGlyphMap, usedIconNames } from '../../../scripts/make_icon_subset';
-
-describe('the icon subset', () => {
-  it('holds every icon the sources name, with the full set code points (else run `npm run icons`)', () => {
-    const committed = JSON.parse(readFileSync(SUBSET_MAP, 'utf8')) as Record<string, number>;
-    const used = usedIconNames();
-    expect(used.length).toBeGreaterThan(0);
-    expect(committed).toEqual(subsetGlyphMap(used));
+describe('the icon subset of the browser build', () => {
+  it('finds the icons named away from where they are drawn (tables, unions, conditions)', () => {
+    // Each is drawn through a variable: the mode icon union, the signal bar table, the row table,
+    // a condition in the add-device card.
+    expect(usedIconNames()).toEqual(
+      expect.arrayContaining([
+        'cloud-off',
+        'electrical-services',
+        'signal-wifi-4-bar',
+        'cloud-done',
+        'devices',
+      ]),
+    );
   });
 });
