@@ -42,7 +42,12 @@ import {
   knownProtocolType,
   resolveProtocolType,
 } from './connection_provider_cloud';
-import { type FrameOptions, FrameIntake } from './connection_provider_data';
+import {
+  CLOUD_SILENCE_MS,
+  type FrameOptions,
+  FrameIntake,
+  LOCAL_SILENCE_MS,
+} from './connection_provider_data';
 import { type ConnectOptions, LocalLink } from './connection_provider_direct';
 import { LivenessProbes } from './connection_provider_link';
 import type { DeviceProvider } from './device_provider';
@@ -128,6 +133,8 @@ export class ConnectionProvider extends ChangeNotifier {
   /** The unit the latest operation was started for; changing it ends every older claim. */
   private _claimedMac: string | undefined;
   private _claimEpoch = 0;
+  /** A look for the unit on the local network runs beside the cloud link: its refusal costs nothing. */
+  private _lookingLocally = false;
 
   constructor(options: ConnectionProviderOptions = {}) {
     super();
@@ -179,6 +186,7 @@ export class ConnectionProvider extends ChangeNotifier {
       liveFrameArrived: () => this._liveFrameArrived(),
       onLocalLinkSilent: () => void this._probes.onLocalLinkSilent(),
       onCloudLinkSilent: () => this._onCloudLinkSilent(),
+      onCloudLinkQuiet: () => this._onCloudLinkQuiet(),
       rebuildTcpConnection: () => void this._local.rebuildTcpConnection(),
       wait,
       notify,
@@ -447,7 +455,8 @@ export class ConnectionProvider extends ChangeNotifier {
   private get _isLive(): boolean {
     const at = this._data.lastDataAt;
     if (!hasReadings(this._data.deviceData) || at === undefined) return false;
-    const window = this._isCloudConnected || this._data.lastFrameFromCloud ? 20_000 : 6000;
+    const window =
+      this._isCloudConnected || this._data.lastFrameFromCloud ? CLOUD_SILENCE_MS : LOCAL_SILENCE_MS;
     return time.now() - at.getTime() < window;
   }
 
@@ -533,6 +542,8 @@ export class ConnectionProvider extends ChangeNotifier {
   /** The link-state handler: every TCP state change, after the manager's own handling. */
   private _onLinkStateChanged(state: TCPConnectionState): void {
     if (state === TCPConnectionState.disconnected) {
+      // A refused look beside a live cloud link is not the loss of a link.
+      if (this._lookingLocally) return;
       const hadData = this._data.deviceData !== undefined;
       this._data.clearRealtimeReadings();
       this._local.onLinkDown(hadData);
@@ -882,9 +893,16 @@ export class ConnectionProvider extends ChangeNotifier {
     // The first silence of a cloud unit: it may have come back on the home WiFi.
     if (device !== undefined && this._isCloudConnected && this._data.lastDataAt !== undefined) {
       const age = time.now() - this._data.lastDataAt.getTime();
-      if (age < 20_000 + 1000) void this._recovery.localInstead(device);
+      if (age < CLOUD_SILENCE_MS + 1000) void this._recovery.localInstead(device);
     }
     this._probes.onCloudLinkSilent();
+  }
+
+  /** A cloud unit missed a few frames: one look on the local network, in case it moved there. */
+  private _onCloudLinkQuiet(): void {
+    const device = this._currentDevice;
+    if (device !== undefined && this._isCloudConnected && !this._tcpConnected)
+      void this._recovery.localInstead(device);
   }
 
   /** A timed local reconnect found nothing: the unit is absent for now; the cloud may have it. */
@@ -901,10 +919,12 @@ export class ConnectionProvider extends ChangeNotifier {
     const target = this._records.persistedFor(device).copyWith({ ipAddress: address, connectionMode: mode });
     const suppressed = this._local.suppressed;
     this._local.setSuppressTcpReconnect(true);
+    this._lookingLocally = true;
     let ok = false;
     try {
       ok = await this._manager.connect(address);
     } finally {
+      this._lookingLocally = false;
       if (!suppressed) this._local.setSuppressTcpReconnect(false);
     }
     if (!ok || !this._holds(claim)) return false;

@@ -17,6 +17,8 @@ const TAG = '[Conn/data]';
 
 export const LOCAL_SILENCE_MS = 6000;
 export const CLOUD_SILENCE_MS = 20_000;
+/** A cloud unit that missed about two frames gets one look on the local network. */
+export const CLOUD_QUIET_MS = 8000;
 export const NO_RESPONSE_MS = 30_000;
 export const STALE_MS = 120_000;
 export const UPLOAD_RETRY_MS = 3000;
@@ -50,6 +52,8 @@ export interface FrameIntakeHost {
   liveFrameArrived(): void;
   onLocalLinkSilent(): void;
   onCloudLinkSilent(): void;
+  /** A cloud link missed a few frames (a hint, not yet silence). */
+  onCloudLinkQuiet(): void;
   /** 120 s without a frame on a local link. */
   rebuildTcpConnection(): void;
   wait(ms: number): Promise<void>;
@@ -81,6 +85,7 @@ export class FrameIntake {
   private readonly _staleTimer = new SingleTimer();
   private readonly _silenceTimer = new SingleTimer();
   private readonly _noResponseTimer = new SingleTimer();
+  private readonly _quietTimer = new SingleTimer();
   private readonly _rawData = new Emitter<string>();
 
   constructor(private readonly host: FrameIntakeHost) {}
@@ -243,6 +248,8 @@ export class FrameIntake {
     const after = (ms: number) => Math.max(0, ms - ageMs);
     if (this.host.isCloudConnected || this._lastFrameFromCloud) {
       this._silenceTimer.start(after(CLOUD_SILENCE_MS), () => this.host.onCloudLinkSilent());
+      if (ageMs < CLOUD_QUIET_MS)
+        this._quietTimer.start(CLOUD_QUIET_MS - ageMs, () => this.host.onCloudLinkQuiet());
     } else {
       this._silenceTimer.start(after(LOCAL_SILENCE_MS), () => this.host.onLocalLinkSilent());
       this._noResponseTimer.start(after(NO_RESPONSE_MS), () => this._onNoResponseCheck());
@@ -277,6 +284,7 @@ export class FrameIntake {
   }
 
   cancelTimers(): void {
+    this._quietTimer.cancel();
     this._staleTimer.cancel();
     this._silenceTimer.cancel();
     this._noResponseTimer.cancel();

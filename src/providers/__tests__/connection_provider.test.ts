@@ -364,6 +364,53 @@ describe('cloud operations', () => {
   });
 });
 
+describe('a cloud unit of unknown type', () => {
+  it('subscribes no guessed topic: asks the cloud again, calmly, and subscribes once the type is known', async () => {
+    const bare = device({ connectionMode: 'cloud' });
+    f = fakes([bare]);
+    const answers = [
+      { status: 'online' },
+      { status: 'online' },
+      { status: 'online' },
+      { status: 'online', device_type: 'TAV' },
+    ];
+    const asked: number[] = [];
+    const t0 = Date.now();
+    f.cloud.checkDeviceStatus.mockImplementation(async () => {
+      asked.push(Date.now() - t0);
+      return answers.shift() ?? { status: 'online', device_type: 'TAV' };
+    });
+    let notified = 0;
+    f.provider.addListener(() => (notified += 1));
+    expect(await f.provider.checkCloudDeviceStatus(bare, { allowTcpFallback: false })).toBe('online');
+    expect(f.provider.awaitingCloudType).toBe(true);
+    expect(notified).toBeGreaterThan(0);
+    await jest.advanceTimersByTimeAsync(8000);
+    expect(f.mqtt.subscribeDevice).not.toHaveBeenCalled();
+    expect(f.provider.awaitingCloudType).toBe(true);
+    await jest.advanceTimersByTimeAsync(2000);
+    // The status check itself, then again at once, after 3 s and after 6 s more.
+    expect(asked).toEqual([0, 0, 3000, 9000]);
+    expect(f.provider.awaitingCloudType).toBe(false);
+    expect(f.mqtt.subscribeDevice).toHaveBeenCalledWith(MAC, 'TAV');
+    expect(f.mqtt.subscribeDevice).toHaveBeenCalledTimes(1);
+    expect(f.provider.deviceProvider!.devices[0].protocolType).toBe('tav');
+  });
+
+  it('stops asking when another unit is chosen', async () => {
+    const bare = device({ connectionMode: 'cloud' });
+    f = fakes([bare]);
+    f.cloud.checkDeviceStatus.mockResolvedValue({ status: 'online' });
+    await f.provider.checkCloudDeviceStatus(bare, { allowTcpFallback: false });
+    expect(f.provider.awaitingCloudType).toBe(true);
+    await f.provider.disconnect();
+    expect(f.provider.awaitingCloudType).toBe(false);
+    const calls = f.cloud.checkDeviceStatus.mock.calls.length;
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(f.cloud.checkDeviceStatus.mock.calls.length).toBe(calls);
+  });
+});
+
 describe('core', () => {
   it('a device stored as cloud is served at once, without any network activity', async () => {
     f = fakes();

@@ -1,7 +1,11 @@
 // What each operation is for: a unit's answer never lands on another unit, and a reading counts
 // as fresh only when its frame is new. Against the lab, in fake time.
 import { CloudConnectionStrategy } from '../../domain/connection/cloud_connection_strategy';
-import { advance, runUntil, useLinkFakeTime as installFakeTime } from '../../services/network/__tests__/link_lab';
+import {
+  advance,
+  runUntil,
+  useLinkFakeTime as installFakeTime,
+} from '../../services/network/__tests__/link_lab';
 import { TCPConnectionState } from '../../services/network/tcp_service';
 import {
   deviceRecord,

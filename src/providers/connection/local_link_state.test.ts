@@ -8,8 +8,11 @@ import {
   reduceLocalLink,
 } from './local_link_state';
 
-const down = (phase: ConnPhase.idle | ConnPhase.connecting | ConnPhase.reconnecting, attempts = 0, exhausted = false) =>
-  ({ phase, attempts, exhausted }) as LocalLinkState;
+const down = (
+  phase: ConnPhase.idle | ConnPhase.connecting | ConnPhase.reconnecting,
+  attempts = 0,
+  exhausted = false,
+) => ({ phase, attempts, exhausted }) as LocalLinkState;
 const waiting = (attempts: number, delayMs = 2000, exhausted = false): LocalLinkState => ({
   phase: ConnPhase.retryWait,
   attempts,
@@ -37,7 +40,12 @@ describe('the local link reducer', () => {
       { type: 'linkUp', host: '10.10.100.254' },
       up(3, '10.10.100.254'),
     ],
-    ['a link with readings drops: a fresh chain', up(3), { type: 'linkDown', resume: false }, down(ConnPhase.reconnecting)],
+    [
+      'a link with readings drops: a fresh chain',
+      up(3),
+      { type: 'linkDown', resume: false },
+      down(ConnPhase.reconnecting),
+    ],
     [
       'a link that drops before its first frame resumes the chain',
       up(3),
@@ -78,7 +86,12 @@ describe('the local link reducer', () => {
       { type: 'phaseSet', phase: ConnPhase.reconnecting },
       down(ConnPhase.reconnecting, 2, true),
     ],
-    ['setPhase to connected knows no host', down(ConnPhase.connecting, 2), { type: 'phaseSet', phase: ConnPhase.connected }, up(2, '')],
+    [
+      'setPhase to connected knows no host',
+      down(ConnPhase.connecting, 2),
+      { type: 'phaseSet', phase: ConnPhase.connected },
+      up(2, ''),
+    ],
     ['the device goes: back to idle', waiting(4, 9000, true), { type: 'closed' }, initialLocalLink],
   ])('%s', (_name, before, event, after) => {
     expect(reduceLocalLink(before, event)).toEqual(after);
