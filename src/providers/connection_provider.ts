@@ -9,7 +9,7 @@ import { DIRECT_GATEWAY } from '../core/config/app_config';
 import type { Emitter } from '../core/emitter';
 import { AppLogger } from '../core/logging/app_logger';
 import { defaultRandom, type RandomSource } from '../core/random';
-import { time } from '../core/time';
+import { SingleTimer, time } from '../core/time';
 import { isSameMac, normalizeMac } from '../core/utils/mac_utils';
 import { ConnectionMode } from '../data/models/connection_mode';
 import type { DeviceModel } from '../data/models/device_model';
@@ -40,6 +40,7 @@ import {
   cloudDeviceType,
   CloudLink,
   knownProtocolType,
+  newestStoredFrameTime,
   resolveProtocolType,
 } from './connection_provider_cloud';
 import {
@@ -135,6 +136,8 @@ export class ConnectionProvider extends ChangeNotifier {
   private _claimEpoch = 0;
   /** A look for the unit on the local network runs beside the cloud link: its refusal costs nothing. */
   private _lookingLocally = false;
+  /** After following the cloud: frames must come within the cloud's silence window. */
+  private readonly _followCheck = new SingleTimer();
 
   constructor(options: ConnectionProviderOptions = {}) {
     super();
@@ -312,6 +315,11 @@ export class ConnectionProvider extends ChangeNotifier {
         const result = await this._cloud.checkDeviceStatus(mac);
         return typeof result?.status === 'string' ? result.status : undefined;
       },
+      cloudHasNewerFrame: async (mac) => {
+        const newest = newestStoredFrameTime(await this._cloud.fetchLastData(mac));
+        const ours = this._data.newestFrameMs;
+        return newest !== undefined && (ours === undefined || newest.getTime() > ours);
+      },
       tryLocal: (device, address) => this._tryLocal(device, address),
       followCloud: (device) => this._followCloud(device),
       unitAbsent: () => this._markUnitAbsent(),
@@ -481,6 +489,7 @@ export class ConnectionProvider extends ChangeNotifier {
       this._claimEpoch += 1;
       this._data.forgetNewestFrame();
       this._recovery.stop();
+      this._followCheck.cancel();
       this._unitAbsent = false;
     }
     return { mac: normalized, epoch: this._claimEpoch };
@@ -498,6 +507,7 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   private _liveFrameArrived(): void {
+    this._followCheck.cancel();
     this._setBackgroundReconnecting(false);
     this._unitAbsent = false;
     this._recovery.stop();
@@ -529,6 +539,7 @@ export class ConnectionProvider extends ChangeNotifier {
     this._local.dispose();
     this._cloudLink.dispose();
     this._recovery.dispose();
+    this._followCheck.cancel();
     this._waits.endAll();
     this._manager.dispose();
     this._udp.dispose();
@@ -879,7 +890,7 @@ export class ConnectionProvider extends ChangeNotifier {
     this._data.clearRealtimeReadings();
     this._isCloudConnected = false;
     this._setBackgroundReconnecting(true);
-    if (reason.startsWith('cloud reports')) this._unitAbsent = true;
+    if (!reason.startsWith('no cloud frame for')) this._unitAbsent = true;
     this.notifyListeners();
     const device = this._currentDevice;
     if (device !== undefined) {
@@ -953,6 +964,11 @@ export class ConnectionProvider extends ChangeNotifier {
     )
       return;
     this.refreshCloudDataFor(this._records.persistedFor(device));
+    // "Online" without frames is not a link: without them the unit is looked for again.
+    this._followCheck.start(CLOUD_SILENCE_MS, () => {
+      if (this._providerDisposed || !this._serves(device) || this._isLive || !this._isCloudConnected) return;
+      this._dropCloudLink('no frame after following the cloud');
+    });
   }
 
   /** True when `_backgroundReconnecting` is set, no readings are held and the unit is not absent. */

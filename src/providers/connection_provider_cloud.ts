@@ -75,6 +75,12 @@ function latestRecord(records: readonly unknown[]): Record<string, unknown> | un
   return latest;
 }
 
+/** When the cloud received the newest frame it stored in this last-data answer. */
+export function newestStoredFrameTime(last: Record<string, unknown> | undefined): Date | undefined {
+  const data = last?.data;
+  return Array.isArray(data) ? receivedTime(latestRecord(data)) : undefined;
+}
+
 function receivedTime(record: Record<string, unknown> | undefined): Date | undefined {
   const text = record?.received_at;
   if (typeof text !== 'string' || text === '') return undefined;

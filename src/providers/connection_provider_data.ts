@@ -106,6 +106,11 @@ export class FrameIntake {
     return this._lastDataAt;
   }
 
+  /** The time of the newest frame taken for this unit, kept across clears. */
+  get newestFrameMs(): number | undefined {
+    return this._newestFrameMs;
+  }
+
   get lastFrameFromCloud(): boolean {
     return this._lastFrameFromCloud;
   }

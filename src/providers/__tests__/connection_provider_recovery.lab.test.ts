@@ -105,6 +105,7 @@ describe('a module that moves', () => {
     const took = await timeUntil(liveInCloud, 30_000);
     expect(took).toBeLessThan(30_000);
     expect(phone.provider.linkStatus).toBe(DeviceLinkStatus.cloud);
+    await advance(1000, 50);
     expect(stored(phone, TAV_MAC)?.connectionMode).toBe('cloud');
     expect(phone.tcp.state).not.toBe(TCPConnectionState.connected);
   });

@@ -33,6 +33,8 @@ export interface RecoveryHost {
   findDeviceIp(mac: string): Promise<string | undefined>;
   findDirectDeviceMac(): Promise<string | undefined>;
   cloudStatus(mac: string): Promise<string | undefined>;
+  /** The cloud stored a frame of the unit newer than the newest one the phone took. */
+  cloudHasNewerFrame(mac: string): Promise<boolean>;
   /** A TCP link to the unit at this address; true when it is up. */
   tryLocal(device: DeviceModel, address: string): Promise<boolean>;
   /** Follow the unit through the cloud (it reports the unit online). */
@@ -140,6 +142,9 @@ export class RecoverySearch {
     const generation = this._generation;
     const status = await this.host.cloudStatus(device.macAddress);
     if (status !== 'online' || !this._serving(generation, device) || this.host.isLive) return false;
+    // "Online" may be the cloud's memory of an earlier time: only frames newer than ours count.
+    if (!(await this.host.cloudHasNewerFrame(device.macAddress))) return false;
+    if (!this._serving(generation, device) || this.host.isLive) return false;
     AppLogger.info(TAG, 'local link lost and the cloud has the unit: following it there');
     this.host.followCloud(device);
     return true;
