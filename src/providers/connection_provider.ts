@@ -1097,6 +1097,16 @@ export class ConnectionProvider extends ChangeNotifier {
     const status = typeof result?.status === 'string' ? result.status : undefined;
     await this._mergeCloudDeviceDetail(device, result, claim);
     if (!this._holds(claim)) return status;
+    if (
+      status === 'online' &&
+      this._tcpConnected &&
+      this._serves(device) &&
+      !isCloudMode(this._currentDevice)
+    ) {
+      // The module answers on a local link, so it is not in cloud mode: the cloud's "online" is
+      // its memory of an earlier time, and the local link stays.
+      return status;
+    }
     if (status === 'online') {
       const info: Record<string, string> = { ...(device.deviceInfo ?? {}) };
       putText(info, 'model', result?.model_id);
@@ -1114,10 +1124,6 @@ export class ConnectionProvider extends ChangeNotifier {
       const updated =
         (await this._records.store(device, change)) ?? change(this._records.persistedFor(device));
       if (!this._holds(claim)) return status;
-      if (this._tcpConnected && !isCloudMode(this._currentDevice)) {
-        // A local link to this unit is up: the cloud's view changes the record, not the link.
-        return status;
-      }
       this._currentDevice = updated;
       this._isCloudConnected = true;
       this._cloudLink.startCloudQuery(mac);
@@ -1129,7 +1135,8 @@ export class ConnectionProvider extends ChangeNotifier {
     this._data.clearRealtimeReadings();
     this._isCloudConnected = false;
     if (status === 'offline' || status === 'unregistered') this._unitAbsent = true;
-    if (this._currentDevice === undefined) this._currentDevice = this._records.persistedFor(device);
+    // The cloud now watches this unit: it is the one served, as for an online answer.
+    if (!this._serves(device)) this._currentDevice = this._records.persistedFor(device);
     this.notifyListeners();
     if (!allowTcpFallback) {
       this._cloudLink.startCloudQuery(mac);

@@ -101,10 +101,6 @@ export class LocalLink {
 
   // ---- state ----
 
-  get state(): LocalLinkState {
-    return this._state;
-  }
-
   private _dispatch(event: LocalLinkEvent): void {
     const before = this._state;
     this._state = reduceLocalLink(before, event);
@@ -141,10 +137,6 @@ export class LocalLink {
     return this._suppressTcpReconnect;
   }
 
-  get appForeground(): boolean {
-    return this._appForeground;
-  }
-
   get tcpConnected(): boolean {
     return this.manager.tcp.state === TCPConnectionState.connected;
   }
@@ -179,10 +171,6 @@ export class LocalLink {
 
   get directGatewaySeen(): boolean {
     return this._directGatewaySeen;
-  }
-
-  get directGatewaySeenAt(): Date | undefined {
-    return this._directGatewaySeenAt;
   }
 
   noteDirectGatewaySeen(): void {

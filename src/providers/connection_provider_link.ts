@@ -44,10 +44,6 @@ export class LivenessProbes {
 
   constructor(private readonly host: LivenessHost) {}
 
-  get probing(): boolean {
-    return this._probing;
-  }
-
   reset(): void {
     this._probing = false;
   }
