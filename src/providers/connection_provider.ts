@@ -511,6 +511,8 @@ export class ConnectionProvider extends ChangeNotifier {
     this._setBackgroundReconnecting(false);
     this._unitAbsent = false;
     this._recovery.stop();
+    // The unit is back on some path: the chain's give-up no longer stands.
+    if (this._local.isReconnectExhausted) this._local.resetTcpReconnect();
   }
 
   private _markUnitAbsent(): void {

@@ -17,8 +17,8 @@ const TAG = '[Conn/data]';
 
 export const LOCAL_SILENCE_MS = 6000;
 export const CLOUD_SILENCE_MS = 20_000;
-/** A cloud unit that missed about two frames gets one look on the local network. */
-export const CLOUD_QUIET_MS = 8000;
+/** A cloud unit silent as long as a local one would be probed gets one look on the local network. */
+export const CLOUD_QUIET_MS = LOCAL_SILENCE_MS;
 export const NO_RESPONSE_MS = 30_000;
 export const STALE_MS = 120_000;
 export const UPLOAD_RETRY_MS = 3000;

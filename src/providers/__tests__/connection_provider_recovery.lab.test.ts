@@ -93,6 +93,7 @@ describe('a module that moves', () => {
     const took = await timeUntil(liveLocally, 30_000);
     expect(took).toBeLessThan(30_000);
     expect(phone.provider.linkStatus).toBe(DeviceLinkStatus.router);
+    await advance(1000, 50);
     expect(stored(phone, TAV_MAC)?.connectionMode).toBe('router');
     expect(phone.provider.cloudTargetMac).toBeUndefined();
   });
@@ -108,6 +109,22 @@ describe('a module that moves', () => {
     await advance(1000, 50);
     expect(stored(phone, TAV_MAC)?.connectionMode).toBe('cloud');
     expect(phone.tcp.state).not.toBe(TCPConnectionState.connected);
+  });
+
+  it('while powered off after the chain ended, then started in cloud mode: the search finds it in the cloud', async () => {
+    const mqttSettings = await cloudWithReadings();
+    await reconfigure((s) => ({ ...s, netp: TCP_MODE }));
+    await timeUntil(liveLocally, 30_000);
+    module().kill();
+    await timeUntil(() => phone.provider.isReconnectExhausted, 90_000);
+    expect(phone.provider.isRecovering).toBe(true);
+    module().store.save(module().mac, mqttSettings);
+    await runUntil(module().start());
+    const took = await timeUntil(liveInCloud, 60_000);
+    expect(took).toBeLessThan(30_000);
+    // Back through the cloud: the give-up no longer stands and the search has ended.
+    expect(phone.provider.isReconnectExhausted).toBe(false);
+    expect(phone.provider.isRecovering).toBe(false);
   });
 });
 
