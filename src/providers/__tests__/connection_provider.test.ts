@@ -364,6 +364,50 @@ describe('cloud operations', () => {
   });
 });
 
+describe('the search after the reconnect chain', () => {
+  async function exhausted(): Promise<void> {
+    f = fakes([device()]);
+    f.provider.currentDevice = f.provider.deviceProvider!.devices[0];
+    feed(FULL);
+    linkState(TCPConnectionState.disconnected);
+    await jest.advanceTimersByTimeAsync(2000 + 4000 + 6000 + 9000 + 9000 + 1000);
+    expect(f.provider.isReconnectExhausted).toBe(true);
+  }
+
+  it('rounds 15 s apart growing to 60 s, each with a local search and a cloud status', async () => {
+    await exhausted();
+    expect(f.provider.isRecovering).toBe(true);
+    const searches = () => f.udp.findDeviceIp.mock.calls.length;
+    const statuses = () => f.cloud.checkDeviceStatus.mock.calls.length;
+    const at: number[] = [];
+    const t0 = Date.now();
+    let seen = searches();
+    for (let s = 0; s < 200; s += 1) {
+      await jest.advanceTimersByTimeAsync(1000);
+      if (searches() > seen) at.push(Math.round((Date.now() - t0) / 1000));
+      seen = searches();
+    }
+    // The first round 15 s after the chain ended, then 22.5, 33.75, 50.6 and 60 s apart.
+    expect(at[0]).toBeLessThanOrEqual(15);
+    const gaps = at.slice(1).map((t, i) => t - at[i]);
+    [22.5, 33.75, 50.625, 60].forEach((gap, i) => expect(Math.abs(gaps[i] - gap)).toBeLessThanOrEqual(1));
+    expect(statuses()).toBeGreaterThanOrEqual(5);
+  });
+
+  it.each([
+    ['another device is chosen', () => (f.provider.currentDevice = device({ id: 'd2', macAddress: OTHER }))],
+    ['the user signs out', () => void f.provider.disconnect({ permanent: true })],
+    ['the provider is disposed', () => f.provider.dispose()],
+  ])('stops when %s', async (_name, stop) => {
+    await exhausted();
+    stop();
+    expect(f.provider.isRecovering).toBe(false);
+    const searches = f.udp.findDeviceIp.mock.calls.length;
+    await jest.advanceTimersByTimeAsync(300_000);
+    expect(f.udp.findDeviceIp.mock.calls.length).toBe(searches);
+  });
+});
+
 describe('a cloud unit of unknown type', () => {
   it('subscribes no guessed topic: asks the cloud again, calmly, and subscribes once the type is known', async () => {
     const bare = device({ connectionMode: 'cloud' });
