@@ -299,11 +299,15 @@ export class CloudLink {
 
   private async _askType(mac: string): Promise<void> {
     if (!this._serves(mac)) return;
-    let type: 'tav' | 'odm' | undefined;
-    try {
-      type = cloudDeviceType(await this.cloud.checkDeviceStatus(mac));
-    } catch (error) {
-      AppLogger.debug(TAG, 'status for the type failed', error);
+    const current = this.host.currentDevice;
+    // The record may have learnt it meanwhile (a bind reads the status again and stores it).
+    let type = current === undefined ? undefined : knownProtocolType(this.host.records.persistedFor(current));
+    if (type === undefined) {
+      try {
+        type = cloudDeviceType(await this.cloud.checkDeviceStatus(mac));
+      } catch (error) {
+        AppLogger.debug(TAG, 'status for the type failed', error);
+      }
     }
     if (!this._serves(mac) || !this._awaitingType) return;
     const device = this.host.currentDevice;

@@ -441,6 +441,19 @@ describe('a cloud unit of unknown type', () => {
     expect(f.provider.deviceProvider!.devices[0].protocolType).toBe('tav');
   });
 
+  it('takes the type the record learnt meanwhile (a bind that read the status again)', async () => {
+    const bare = device({ connectionMode: 'cloud' });
+    f = fakes([bare]);
+    f.cloud.checkDeviceStatus.mockResolvedValue({ status: 'online' });
+    await f.provider.checkCloudDeviceStatus(bare, { allowTcpFallback: false });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(f.provider.awaitingCloudType).toBe(true);
+    await f.provider.deviceProvider!.updateDevice(bare.copyWith({ protocolType: 'odm' }));
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(f.provider.awaitingCloudType).toBe(false);
+    expect(f.mqtt.subscribeDevice).toHaveBeenCalledWith(MAC, 'ODM');
+  });
+
   it('stops asking when another unit is chosen', async () => {
     const bare = device({ connectionMode: 'cloud' });
     f = fakes([bare]);
