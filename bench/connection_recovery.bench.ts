@@ -106,7 +106,7 @@ async function oneRun(run: number): Promise<Figures> {
     const dead = await until(
       () =>
         provider.deviceData === undefined &&
-        !provider.isBackgroundReconnecting &&
+        provider.isUnitAbsent &&
         (provider.linkStatus === DeviceLinkStatus.offline ||
           provider.linkStatus === DeviceLinkStatus.cloudOffline),
       60_000,

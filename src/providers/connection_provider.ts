@@ -973,13 +973,21 @@ export class ConnectionProvider extends ChangeNotifier {
     });
   }
 
-  /** True when `_backgroundReconnecting` is set, no readings are held and the unit is not absent. */
+  /**
+   * Nothing answered for the unit lately: a timed reconnect's search found nothing, the cloud
+   * reported it offline, or a recovery round found it on no path. The link is dead for now, though
+   * the provider keeps looking; cleared by a link or a fresh frame.
+   */
+  get isUnitAbsent(): boolean {
+    return this._unitAbsent && !hasReadings(this._data.deviceData);
+  }
+
+  /** True when `_backgroundReconnecting` is set and no readings are held. */
   get isBackgroundReconnecting(): boolean {
     return (
       !this._providerDisposed &&
       this._backgroundReconnecting &&
       !hasReadings(this._data.deviceData) &&
-      !this._unitAbsent &&
       !this._cloudOutOfReachOnDirect
     );
   }

@@ -135,7 +135,7 @@ describe('a local module that loses its power', () => {
     const deadAfter = await timeUntil(
       () =>
         phone.provider.deviceData === undefined &&
-        !phone.provider.isBackgroundReconnecting &&
+        phone.provider.isUnitAbsent &&
         phone.provider.linkStatus === DeviceLinkStatus.offline,
       15_000,
     );
