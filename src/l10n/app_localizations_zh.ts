@@ -336,4 +336,29 @@ export const appLocalizationsZhTable: AppTexts = {
   debugInputHint: '输入指令 (自动添加0D)',
   debugSend: '发送',
   // ---- Version history, download dialog, settings documents, debug console (end) ----
+  // ---- All units ----
+  allUnitsTitle: '全部设备',
+  allUnitsOpen: '全部设备',
+  allUnitsEmpty: '还没有设备。请在设备列表中添加 UPS。',
+  allUnitsMains: '市电',
+  allUnitsBattery: '电池',
+  allUnitsOffline: '离线',
+  allUnitsUnknown: '未知',
+  allUnitsDirect: '直连',
+  allUnitsRouter: '路由',
+  allUnitsCloud: '云端',
+  allUnitsUnreachable: '无法连接',
+  allUnitsLoad: '负载',
+  allUnitsCharge: '电量',
+  allUnitsVoltage: '电池电压',
+  allUnitsSelected: '首页显示中',
+  allUnitsFault: '故障',
+  allUnitsNoReading: '暂无数据',
+  allUnitsJustNow: '刚刚',
+  allUnitsSecondsAgo: (seconds: number) => `${seconds} 秒前`,
+  allUnitsMinutesAgo: (minutes: number) => `${minutes} 分钟前`,
+  allUnitsHoursAgo: (hours: number) => `${hours} 小时前`,
+  allUnitsTileLabel: (name: string, mode: string, reach: string, age: string) =>
+    `${name}，${mode}，${reach}，${age}。点击在首页打开。`,
+  // ---- All units (end) ----
 };
