@@ -20,6 +20,11 @@ export const ALL_UNITS_REASON = 'screen';
 
 const watchers = new WeakMap<StateHolders, UnitsWatcher>();
 
+/** Puts a ready watcher in place for this set (tests, or one shared with the alerts). */
+export function provideUnitsWatcher(holders: StateHolders, watcher: UnitsWatcher): void {
+  watchers.set(holders, watcher);
+}
+
 /** The one watcher of this set of state holders, made on first use over its two providers. */
 export function unitsWatcherFor(holders: StateHolders): UnitsWatcher {
   let watcher = watchers.get(holders);
