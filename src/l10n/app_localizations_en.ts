@@ -360,7 +360,6 @@ export const appLocalizationsEnTable = {
   allUnitsUnreachable: 'Unreachable',
   allUnitsLoad: 'Load',
   allUnitsCharge: 'Battery',
-  allUnitsVoltage: 'Battery voltage',
   allUnitsSelected: 'Shown on home',
   allUnitsFault: 'Fault',
   allUnitsNoReading: 'No reading yet',

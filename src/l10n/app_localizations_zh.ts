@@ -350,7 +350,6 @@ export const appLocalizationsZhTable: AppTexts = {
   allUnitsUnreachable: '无法连接',
   allUnitsLoad: '负载',
   allUnitsCharge: '电量',
-  allUnitsVoltage: '电池电压',
   allUnitsSelected: '首页显示中',
   allUnitsFault: '故障',
   allUnitsNoReading: '暂无数据',

@@ -77,9 +77,10 @@ export interface ServedUnitView extends Observable {
   readonly phase: string;
 }
 
-/** The device provider's list. */
+/** The device provider's list and the unit home shows. */
 export interface UnitListView extends Observable {
   readonly devices: readonly WatchedDevice[];
+  readonly selectedDevice?: WatchedDevice | undefined;
 }
 
 // ---- collaborators ----
@@ -347,12 +348,14 @@ export class UnitsWatcher extends ChangeNotifier {
   private _generation = 0;
   private _roundRunning = false;
   private _servedKey: string | undefined;
+  /** The unit home shows: the connection provider connects to it next, so it is left alone too. */
+  private _selectedKey: string | undefined;
   private _servedAt: number | undefined;
   private readonly _heardAt = new Map<string, number>();
   private readonly _lastDataAskedAt = new Map<string, number>();
   private _rounds = 0;
   private readonly _onServed = () => this._servedChanged();
-  private readonly _onDevices = () => this._syncDevices();
+  private readonly _onDevices = () => this._devicesChanged();
 
   constructor(options: UnitsWatcherOptions) {
     super();
@@ -433,7 +436,7 @@ export class UnitsWatcher extends ChangeNotifier {
     this._generation += 1;
     this._served.addListener(this._onServed);
     this._devices.addListener(this._onDevices);
-    this._syncDevices();
+    this._devicesChanged();
     this._servedChanged();
     void this._round(this._generation);
     this._tickTimer.startPeriodic(TICK_MS, () => this._dispatch({ type: 'tick', now: time.now() }));
@@ -450,6 +453,7 @@ export class UnitsWatcher extends ChangeNotifier {
     this._lastDataAskedAt.clear();
     this._servedAt = undefined;
     this._servedKey = undefined;
+    this._selectedKey = undefined;
     this._roundRunning = false;
     this._dispatch({ type: 'reset' });
   }
@@ -483,8 +487,22 @@ export class UnitsWatcher extends ChangeNotifier {
   }
 
   private _syncDevices(): void {
-    const served = this._served.currentDevice;
-    this._dispatch({ type: 'devices', devices: this._devices.devices, selectedMac: served?.macAddress });
+    const selected = this._devices.selectedDevice ?? this._served.currentDevice;
+    this._dispatch({ type: 'devices', devices: this._devices.devices, selectedMac: selected?.macAddress });
+  }
+
+  /** Neither the served unit nor the one home shows is asked by the watcher. */
+  private _leftAlone(key: string): boolean {
+    return key === this._servedKey || key === this._selectedKey;
+  }
+
+  private _devicesChanged(): void {
+    const selected = this._devices.selectedDevice;
+    const key = selected === undefined ? undefined : unitKey(selected.macAddress);
+    this._syncDevices();
+    if (key === this._selectedKey) return;
+    this._selectedKey = key;
+    if (this.isRunning) void this._watchTopics(this._generation);
   }
 
   private _servedChanged(): void {
@@ -529,12 +547,11 @@ export class UnitsWatcher extends ChangeNotifier {
   }
 
   private _watched(): WatchedDevice[] {
-    const served = this._servedKey;
     const seen = new Set<string>();
     const list: WatchedDevice[] = [];
     for (const device of this._devices.devices) {
       const key = unitKey(device.macAddress);
-      if (key === '' || key === served || seen.has(key)) continue;
+      if (key === '' || this._leftAlone(key) || seen.has(key)) continue;
       seen.add(key);
       list.push(device);
     }
@@ -546,16 +563,24 @@ export class UnitsWatcher extends ChangeNotifier {
     return entry?.watch.phase === 'live' && now - entry.watch.reading.at < this._periodMs;
   }
 
+  private _heardFromCloud(key: string, now: number): boolean {
+    const heard = this._heardAt.get(key);
+    return heard !== undefined && now - heard < this._periodMs;
+  }
+
   // ---- rounds ----
 
-  private _scheduleRound(generation: number): void {
+  /** Rounds start a period apart (not a period after the last one ended), so no unit waits longer. */
+  private _scheduleRound(generation: number, startedAt: number): void {
     if (generation !== this._generation) return;
-    this._roundTimer.start(this._periodMs, () => void this._round(generation));
+    const wait = Math.max(0, this._periodMs - (time.now() - startedAt));
+    this._roundTimer.start(wait, () => void this._round(generation));
   }
 
   private async _round(generation: number): Promise<void> {
     if (generation !== this._generation || this._roundRunning) return;
     this._roundRunning = true;
+    const startedAt = time.now();
     try {
       this._dispatch({ type: 'tick', now: time.now() });
       this._syncDevices();
@@ -566,13 +591,21 @@ export class UnitsWatcher extends ChangeNotifier {
         const key = unitKey(device.macAddress);
         if (!this._isFresh(key, now)) this._dispatch({ type: 'missed', mac: device.macAddress, at: now });
       }
+      // Shown on home but not served (yet): nothing to read it by until the provider links it.
+      const shown = this._devices.selectedDevice;
+      if (
+        shown !== undefined &&
+        this._selectedKey !== this._servedKey &&
+        !this._isFresh(this._selectedKey ?? '', now)
+      )
+        this._dispatch({ type: 'missed', mac: shown.macAddress, at: now });
       this._rounds += 1;
     } catch (error) {
       AppLogger.warn(TAG, 'watch round failed:', error);
     } finally {
       if (generation === this._generation) {
         this._roundRunning = false;
-        this._scheduleRound(generation);
+        this._scheduleRound(generation, startedAt);
       }
     }
   }
@@ -593,7 +626,7 @@ export class UnitsWatcher extends ChangeNotifier {
   }
 
   private _onCloudFrame(generation: number, mac: string, payload: Uint8Array): void {
-    if (generation !== this._generation || unitKey(mac) === this._servedKey) return;
+    if (generation !== this._generation || this._leftAlone(unitKey(mac))) return;
     const now = time.now();
     const reading = readingFromFrame(parseFrameText(latin1(payload)), now, 'cloud');
     if (reading === undefined) return;
@@ -609,8 +642,7 @@ export class UnitsWatcher extends ChangeNotifier {
     for (const device of this._watched()) {
       const key = unitKey(device.macAddress);
       if (!isCloudRecord(device) || this._isFresh(key, now)) continue;
-      const heard = this._heardAt.get(key);
-      if (heard !== undefined && now - heard < this._periodMs) continue;
+      if (this._heardFromCloud(key, now)) continue;
       const askedAt = this._lastDataAskedAt.get(key);
       if (askedAt !== undefined && now - askedAt < LAST_DATA_EVERY_MS) continue;
       this._lastDataAskedAt.set(key, now);
@@ -618,7 +650,7 @@ export class UnitsWatcher extends ChangeNotifier {
         this._cloud
           .lastData(device.macAddress)
           .then((answer) => {
-            if (generation !== this._generation || key === this._servedKey) return;
+            if (generation !== this._generation || this._leftAlone(key)) return;
             const reading = readingFromLastData(answer, time.now());
             if (reading !== undefined) this._dispatch({ type: 'reading', mac: device.macAddress, reading });
           })
@@ -630,7 +662,8 @@ export class UnitsWatcher extends ChangeNotifier {
 
   private async _lanRound(generation: number): Promise<void> {
     const now = time.now();
-    const wanted = this._watched().filter((device) => !this._isFresh(unitKey(device.macAddress), now));
+    // Every unit is asked each round, except those the broker brought within the period.
+    const wanted = this._watched().filter((device) => !this._heardFromCloud(unitKey(device.macAddress), now));
     if (wanted.length === 0) return;
     const found = await this._lan.discover();
     if (generation !== this._generation || found.size === 0) return;
@@ -640,7 +673,7 @@ export class UnitsWatcher extends ChangeNotifier {
         const key = unitKey(device.macAddress);
         const host = found.get(key)!;
         // Chosen meanwhile: the connection provider's link is the only one to it.
-        const cancelled = () => generation !== this._generation || key === this._servedKey;
+        const cancelled = () => generation !== this._generation || this._leftAlone(key);
         if (cancelled()) continue;
         const reply = await this._lan.query(host, dialectOf(device) === 'tav' ? 'D' : 'B', cancelled);
         if (cancelled() || reply === undefined) continue;

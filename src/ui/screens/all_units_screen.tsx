@@ -1,6 +1,11 @@
 // Every unit at a glance: a tile per unit, units in trouble first; a tap opens the unit on home.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
+import {
+  type NavigationProp,
+  type ParamListBase,
+  StackActions,
+  useNavigation,
+} from '@react-navigation/native';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -42,7 +47,8 @@ export function AllUnitsScreen() {
     openUnit(
       {
         devices,
-        goHome: () => (navigation.navigate as (name: string) => void)(HOME_ROUTE),
+        // Back to the home already in the stack (navigate would push a second one).
+        goHome: () => navigation.dispatch(StackActions.popTo(HOME_ROUTE)),
       },
       mac,
     );
@@ -123,8 +129,7 @@ const Tile = memo(
           )}
         </View>
         <Reading label={l10n.allUnitsLoad} value={tile.loadText} />
-        <Reading label={l10n.allUnitsCharge} value={tile.chargeText} />
-        <Reading label={l10n.allUnitsVoltage} value={tile.voltageText} />
+        <Reading label={l10n.allUnitsCharge} value={tile.batteryText} />
         <View style={styles.footer}>
           <Text style={styles.meta} numberOfLines={1} testID={`allUnits.tile.${tile.key}.reach`}>
             {tile.reachText}
@@ -141,8 +146,7 @@ const Tile = memo(
     a.onOpen === b.onOpen &&
     a.tile.accessibilityLabel === b.tile.accessibilityLabel &&
     a.tile.loadText === b.tile.loadText &&
-    a.tile.chargeText === b.tile.chargeText &&
-    a.tile.voltageText === b.tile.voltageText &&
+    a.tile.batteryText === b.tile.batteryText &&
     a.tile.selected === b.tile.selected &&
     a.tile.fault === b.tile.fault &&
     a.tile.mode === b.tile.mode,
@@ -154,7 +158,9 @@ function Reading({ label, value }: { label: string; value: string }) {
       <Text style={styles.label} numberOfLines={1}>
         {label}
       </Text>
-      <Text style={styles.value}>{value}</Text>
+      <Text style={styles.value} numberOfLines={1}>
+        {value}
+      </Text>
     </View>
   );
 }
@@ -181,7 +187,7 @@ const styles = StyleSheet.create({
   fault: { color: AppColors.bad, fontSize: 13, fontWeight: '700' },
   reading: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 2, gap: 6 },
   label: { flexShrink: 1, color: AppColors.textSecondary, fontSize: 13 },
-  value: { color: AppColors.white, fontSize: 13, fontWeight: '600' },
+  value: { flexShrink: 0, color: AppColors.white, fontSize: 13, fontWeight: '600' },
   footer: { marginTop: 8, gap: 2 },
   meta: { color: AppColors.textSecondary, fontSize: 12 },
 });

@@ -50,6 +50,8 @@ export interface UnitTile {
   readonly loadText: string;
   readonly chargeText: string;
   readonly voltageText: string;
+  /** Charge and voltage on one line. */
+  readonly batteryText: string;
   readonly ageText: string;
   readonly selected: boolean;
   /** A fault, short or overload is raised. */
@@ -99,8 +101,12 @@ export function ageTextOf(at: Date | undefined, now: number, l10n: AppLocalizati
   return l10n.allUnitsHoursAgo(Math.floor(seconds / 3600));
 }
 
-function value(n: number | undefined, unit: string): string {
-  return n === undefined ? '-' : `${Math.round(n * 10) / 10} ${unit}`.replace(/ %$/, '%');
+function percent(n: number | undefined): string {
+  return n === undefined ? '-' : `${Math.round(n)}%`;
+}
+
+function volts(n: number | undefined): string {
+  return n === undefined ? '-' : `${n.toFixed(1)} V`;
 }
 
 export function tileOf(unit: UnitSnapshot, now: number, l10n: AppLocalizations): UnitTile {
@@ -115,9 +121,13 @@ export function tileOf(unit: UnitSnapshot, now: number, l10n: AppLocalizations):
     modeText,
     modeColor: modeColorOf(unit.mode),
     reachText,
-    loadText: value(unit.load, '%'),
-    chargeText: value(unit.charge, '%'),
-    voltageText: value(unit.batteryVoltage, 'V'),
+    loadText: percent(unit.load),
+    chargeText: percent(unit.charge),
+    voltageText: volts(unit.batteryVoltage),
+    batteryText:
+      unit.charge === undefined && unit.batteryVoltage === undefined
+        ? '-'
+        : `${percent(unit.charge)} · ${volts(unit.batteryVoltage)}`,
     ageText,
     selected: unit.selected,
     fault: troubleRank(unit) === 1,

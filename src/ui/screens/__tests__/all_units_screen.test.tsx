@@ -168,8 +168,9 @@ describe('tile texts', () => {
     expect(tileOf(base, 0, en)).toMatchObject({
       key: 'AACCEE000001',
       loadText: '35%',
-      chargeText: '87.3%',
+      chargeText: '87%',
       voltageText: '27.1 V',
+      batteryText: '87% · 27.1 V',
       reachText: 'Cloud',
       fault: true,
     });
