@@ -129,7 +129,8 @@ const Tile = memo(
           )}
         </View>
         <Reading label={l10n.allUnitsLoad} value={tile.loadText} />
-        <Reading label={l10n.allUnitsCharge} value={tile.batteryText} />
+        <Reading label={l10n.allUnitsCharge} value={tile.chargeText} />
+        <Reading label={l10n.allUnitsVoltage} value={tile.voltageText} />
         <View style={styles.footer}>
           <Text style={styles.meta} numberOfLines={1} testID={`allUnits.tile.${tile.key}.reach`}>
             {tile.reachText}
@@ -146,7 +147,8 @@ const Tile = memo(
     a.onOpen === b.onOpen &&
     a.tile.accessibilityLabel === b.tile.accessibilityLabel &&
     a.tile.loadText === b.tile.loadText &&
-    a.tile.batteryText === b.tile.batteryText &&
+    a.tile.chargeText === b.tile.chargeText &&
+    a.tile.voltageText === b.tile.voltageText &&
     a.tile.selected === b.tile.selected &&
     a.tile.fault === b.tile.fault &&
     a.tile.mode === b.tile.mode,

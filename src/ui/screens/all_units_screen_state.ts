@@ -50,8 +50,6 @@ export interface UnitTile {
   readonly loadText: string;
   readonly chargeText: string;
   readonly voltageText: string;
-  /** Charge and voltage on one line. */
-  readonly batteryText: string;
   readonly ageText: string;
   readonly selected: boolean;
   /** A fault, short or overload is raised. */
@@ -124,10 +122,6 @@ export function tileOf(unit: UnitSnapshot, now: number, l10n: AppLocalizations):
     loadText: percent(unit.load),
     chargeText: percent(unit.charge),
     voltageText: volts(unit.batteryVoltage),
-    batteryText:
-      unit.charge === undefined && unit.batteryVoltage === undefined
-        ? '-'
-        : `${percent(unit.charge)} · ${volts(unit.batteryVoltage)}`,
     ageText,
     selected: unit.selected,
     fault: troubleRank(unit) === 1,

@@ -170,7 +170,6 @@ describe('tile texts', () => {
       loadText: '35%',
       chargeText: '87%',
       voltageText: '27.1 V',
-      batteryText: '87% · 27.1 V',
       reachText: 'Cloud',
       fault: true,
     });
