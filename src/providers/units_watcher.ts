@@ -47,6 +47,7 @@ const DISCOVERY_RESEND_MS = 400;
 const QUERY_CONNECT_MS = 2_000;
 const QUERY_REPLY_MS = 1_500;
 const BROADCAST_ADDRESS = '255.255.255.255';
+const CANCEL_CHECK_MS = 50;
 
 // ---- what the watcher reads of the app's state holders ----
 
@@ -159,9 +160,14 @@ export class PortLanProbe implements LanProbe {
       open.setNoDelay(true);
       const reply = new Promise<string | undefined>((resolve) => {
         let text = '';
-        const timer = time.setTimeout(() => resolve(undefined), QUERY_REPLY_MS);
+        const timer = time.setTimeout(() => done(undefined), QUERY_REPLY_MS);
+        // The unit chosen meanwhile: let go of the module at once, its one client is the app's link.
+        const watch = time.setInterval(() => {
+          if (cancelled()) done(undefined);
+        }, CANCEL_CHECK_MS);
         const done = (value: string | undefined) => {
           time.clearTimeout(timer);
+          time.clearInterval(watch);
           resolve(value);
         };
         open.onData((chunk) => {
@@ -224,6 +230,8 @@ export class MqttCloudFeed implements CloudUnitFeed {
   clear(): void {
     for (const remove of this._removers.values()) remove();
     this._removers.clear();
+    // A connection only the watch asked for ends with it.
+    this._mqtt.disconnectIfUnclaimed();
   }
 }
 

@@ -180,9 +180,12 @@ describe('the all-units watcher', () => {
     watcher.stop('screen');
     expect(watcher.reasons).toEqual(['alerts']);
     expect(watcher.isRunning).toBe(true);
+    expect(phone.mqtt.connected).toBe(true);
     releaseAlerts();
     expect(watcher.isRunning).toBe(false);
     expect(phone.mqtt.topics).toEqual([]);
+    // The broker connection only the watch had asked for is closed with it.
+    expect(phone.mqtt.connected).toBe(false);
     const queries = tcp.hosts.length;
     const rounds = watcher.rounds;
     await advance(2 * WATCH_PERIOD_MS, 100);

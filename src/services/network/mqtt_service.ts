@@ -290,6 +290,13 @@ export class MqttService {
     }
   }
 
+  /** Ends a quiet connection that no topic needs any more; one its owner asked for stays. */
+  disconnectIfUnclaimed(): void {
+    if (this._announced || this._topics.size > 0 || this._connecting !== undefined) return;
+    if (this._client === undefined) return;
+    this.disconnect();
+  }
+
   /** Ends the connection for good, without telling `onConnectionChanged`. */
   disconnect(): void {
     this._generation += 1;

@@ -156,6 +156,21 @@ describe('watched topics', () => {
     expect(changes).toEqual([false]);
   });
 
+  it('a quiet connection ends when its last topic goes; one its owner asked for stays', async () => {
+    const remove = service.addTopic(TOPIC_A, () => undefined);
+    await service.connect(password, account.uid, { quiet: true });
+    service.disconnectIfUnclaimed();
+    expect(service.connected).toBe(true);
+    remove();
+    service.disconnectIfUnclaimed();
+    expect(service.connected).toBe(false);
+
+    await service.connect(password, account.uid, { quiet: true });
+    await service.connect(password, account.uid);
+    service.disconnectIfUnclaimed();
+    expect(service.connected).toBe(true);
+  });
+
   it("a topic the broker refuses is marked refused; the device topic's refusal flag is untouched", async () => {
     await service.connect(password, account.uid);
     const refused = deviceTopic(OTHER_MAC, 'tav');
