@@ -407,7 +407,7 @@ export const appLocalizationsEnTable = {
   allUnitsUnreachable: 'Unreachable',
   allUnitsLoad: 'Load',
   allUnitsCharge: 'Battery',
-  allUnitsVoltage: 'Batt. voltage',
+  allUnitsVoltage: 'Batt. V',
   allUnitsSelected: 'Shown on home',
   allUnitsFault: 'Fault',
   allUnitsNoReading: 'No reading yet',
