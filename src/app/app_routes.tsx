@@ -50,6 +50,7 @@ const VersionHistoryScreen = lazyScreen(() => loadScreens().then((m) => m.Versio
 const WebviewScreen = lazyScreen(() => loadScreens().then((m) => m.WebviewScreen));
 const WiFiConfigScreen = lazyScreen(() => loadScreens().then((m) => m.WiFiConfigScreen));
 const _ConfigSuccessScreen = lazyScreen(() => loadScreens().then((m) => m._ConfigSuccessScreen));
+const AllUnitsScreen = lazyScreen(() => loadScreens().then((m) => m.AllUnitsScreen));
 
 /** A route argument that is not a device record opens the screen without one. */
 function deviceFromArgument(argument: unknown): DeviceModel | undefined {
@@ -127,6 +128,7 @@ export function AppNavigator() {
         component={_ConfigSuccessScreen}
         options={{ gestureEnabled: false }}
       />
+      <Stack.Screen name="allUnits" component={AllUnitsScreen} options={{ animation: 'fade' }} />
     </Stack.Navigator>
   );
 }
