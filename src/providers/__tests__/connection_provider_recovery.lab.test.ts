@@ -153,13 +153,28 @@ describe('a local module that loses its power', () => {
     expect(phone.provider.isReconnectExhausted).toBe(false);
   });
 
+  it('started minutes after the search began, is live within 30 s of its start', async () => {
+    await localWithReadings();
+    module().kill();
+    await timeUntil(() => phone.provider.isRecovering, 90_000);
+    await advance(150_000, 500);
+    // Started just after a round (its status question): a search that backed off further would
+    // wait up to a minute for the next one.
+    const asked = phone.http.count('/api/device/status');
+    await timeUntil(() => phone.http.count('/api/device/status') > asked, 61_000);
+    expect(phone.provider.deviceData).toBeUndefined();
+    await runUntil(module().start());
+    const took = await timeUntil(liveLocally, 31_000);
+    expect(took).toBeLessThan(31_000);
+  });
+
   it('is looked for calmly, and no longer after a sign-out', async () => {
     await localWithReadings();
     module().kill();
     await timeUntil(() => phone.provider.isRecovering, 90_000);
     const before = phone.http.count('/api/device/status');
     await advance(120_000, 200);
-    // Rounds at 15, 22.5, 33.75 and 50.6 s: a handful of status questions in two minutes.
+    // Rounds 15, 22.5 and then 30 s apart: a handful of status questions in two minutes.
     const asked = phone.http.count('/api/device/status') - before;
     expect(asked).toBeGreaterThanOrEqual(3);
     expect(asked).toBeLessThanOrEqual(5);

@@ -13,10 +13,12 @@ import type { DeviceModel } from '../../data/models/device_model';
 const TAG = '[Conn/recovery]';
 
 export const RECOVERY_FIRST_MS = 15_000;
-export const RECOVERY_MAX_MS = 60_000;
+// At most 30 s apart, so a module that comes back at any later moment is live within 30 s: one
+// broadcast, one short TCP try and one status question per half minute is still calm.
+export const RECOVERY_MAX_MS = 30_000;
 const RECOVERY_GROWTH = 1.5;
 
-/** The wait before recovery round `round` (0-based): 15 s growing to 60 s. */
+/** The wait before recovery round `round` (0-based): 15 s growing to 30 s. */
 export function recoveryDelayMs(round: number): number {
   return Math.min(RECOVERY_MAX_MS, Math.round(RECOVERY_FIRST_MS * RECOVERY_GROWTH ** round));
 }
