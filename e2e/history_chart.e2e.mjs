@@ -40,6 +40,13 @@ function livePoints(page) {
     .then((value) => Number(value ?? '0'));
 }
 
+/** The y of a chart line's newest point. */
+async function lastY(page, testId) {
+  const d = await page.getByTestId(testId).getAttribute('d');
+  const points = d.split(/[ML]/).filter((p) => p.trim() !== '');
+  return Number(points.at(-1).trim().split(' ')[1]);
+}
+
 function percentile(values, p) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))];
@@ -176,6 +183,26 @@ export const tests = {
     } finally {
       server.off('request', onRequest);
     }
+  },
+
+  async 'history 6 in Battery Mode each chart line draws its own series'({ browser, baseUrl, lab, shot }) {
+    const { page, context, errors } = await signedInHome(browser, baseUrl, lab);
+    await readingsShown(page);
+    await page.getByTestId('chart.lines.output').waitFor({ timeout: 10000 });
+    await post(baseUrl, '/units/tav1/mains', { on: false });
+    await waitForText(page, 'home.mode_card.text', 'Battery Mode', POLL_MS + 3000);
+    await waitForText(page, 'chart.legend.input', '0.0V', POLL_MS + 3000);
+    const output = Number((await page.getByTestId('chart.legend.output').textContent()).replace('V', ''));
+    assert.ok(output > 200, `the output is ${output} V on battery`);
+    const input = await lastY(page, 'chart.lines.input');
+    const out = await lastY(page, 'chart.lines.output');
+    // The plot is 160 px high with 6 px above and below: 0 V at y 154, 300 V at y 6.
+    assert.equal(input, 154, 'the input line ends at 0 V');
+    assert.ok(Math.abs(out - (6 + (1 - output / 300) * 148)) <= 1, `the output line ends at y ${out}`);
+    await page.getByTestId('chart.card').scrollIntoViewIfNeeded();
+    await shot(page, 'chart_battery_mode');
+    assert.deepEqual(errors, []);
+    await context.close();
   },
 
   async 'history 5 the device list selects a unit and deletes one'({ browser, baseUrl, lab, shot }) {
