@@ -563,7 +563,8 @@ const styles = StyleSheet.create({
   },
   dialogWarning: { fontSize: 13 },
   dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 6 },
-  dialogButton: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 10 },
+  // 48 high to the touch; the text sits where it did.
+  dialogButton: { paddingHorizontal: 14, paddingVertical: 14, marginVertical: -6, borderRadius: 10 },
   cancelText: { color: AppColors.textSecondary, fontSize: 15, fontWeight: '600' },
   deleteText: { color: AppColors.bad, fontSize: 15, fontWeight: '600' },
   deletingRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },

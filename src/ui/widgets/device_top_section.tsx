@@ -116,13 +116,24 @@ export interface DeviceTopSectionProps {
   progress: ProgressHolder;
 }
 
-function _IconBtn({ icon, onPress, testID }: { icon: IconName; onPress: () => void; testID: string }) {
+function _IconBtn({
+  icon,
+  label,
+  onPress,
+  testID,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
   return (
     <Pressable
       onPress={onPress}
       testID={testID}
       accessibilityRole="button"
-      hitSlop={8}
+      accessibilityLabel={label}
+      hitSlop={10}
       style={({ pressed }) => [styles.iconBtn, pressed && styles.pressed]}
     >
       <MaterialIcons name={icon} size={16} color={AppColors.white} />
@@ -156,6 +167,7 @@ function _NetworkEntryButton({
       onPress={onPress}
       testID={testID}
       accessibilityRole="button"
+      hitSlop={{ top: 13, bottom: 13, left: 4, right: 4 }}
       style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
     >
       <Text style={styles.entryText}>{label}</Text>
@@ -188,10 +200,25 @@ export function DeviceTopSection(props: DeviceTopSectionProps) {
         </Pressable>
         <View style={styles.buttons}>
           {device !== undefined && (
-            <_IconBtn icon="devices" onPress={props.onDeviceDetail} testID="home.top.detail" />
+            <_IconBtn
+              icon="devices"
+              label={l10n.a11yDeviceDetails}
+              onPress={props.onDeviceDetail}
+              testID="home.top.detail"
+            />
           )}
-          <_IconBtn icon="settings" onPress={props.onSettings} testID="home.top.settings" />
-          <_IconBtn icon="add" onPress={props.onDeviceList} testID="home.top.device_list" />
+          <_IconBtn
+            icon="settings"
+            label={l10n.a11ySettings}
+            onPress={props.onSettings}
+            testID="home.top.settings"
+          />
+          <_IconBtn
+            icon="add"
+            label={l10n.a11yDeviceList}
+            onPress={props.onDeviceList}
+            testID="home.top.device_list"
+          />
         </View>
       </View>
 

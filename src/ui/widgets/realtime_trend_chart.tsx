@@ -120,7 +120,7 @@ const TrendChartCard = memo(function TrendChartCard({
     <View style={styles.card} testID="chart.card">
       <View style={styles.header}>
         <Text style={styles.title}>{l10n.chartRealtimeInfo}</Text>
-        <View style={styles.toggle}>
+        <View style={styles.toggle} role="tablist">
           <ModeItem state={state} mode="voltage" label={l10n.chartVoltage} />
           <ModeItem state={state} mode="frequency" label={l10n.chartFrequency} />
         </View>
@@ -158,8 +158,9 @@ function ModeItem({
     <Pressable
       onPress={() => state.setMode(mode)}
       style={[styles.modeItem, selected && styles.modeItemSelected]}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
+      hitSlop={{ top: 13, bottom: 13, left: 4, right: 4 }}
+      role="tab"
+      aria-selected={selected}
       testID={`chart.mode.${mode}`}
     >
       <Text style={[styles.modeText, selected && styles.modeTextSelected]}>{label}</Text>
@@ -266,7 +267,8 @@ const styles = StyleSheet.create({
   modeItem: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 8 },
   modeItemSelected: { backgroundColor: AppColors.accent },
   modeText: { color: AppColors.textSecondary, fontSize: 12 },
-  modeTextSelected: { color: AppColors.white, fontWeight: '600' },
+  // The page's dark on the blue: 6.8:1 (white there is 2.8:1).
+  modeTextSelected: { color: AppColors.onAccent, fontWeight: '600' },
   legend: { flexDirection: 'row', gap: 16, marginTop: 8, marginBottom: 4 },
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   legendMark: { width: 10, height: 3, borderRadius: 2 },
@@ -275,5 +277,5 @@ const styles = StyleSheet.create({
   body: { height: CHART_HEIGHT, justifyContent: 'center', alignItems: 'center', overflow: 'hidden' },
   plot: { height: CHART_HEIGHT, overflow: 'hidden' },
   noData: { color: AppColors.hint, fontSize: 13 },
-  axisText: { color: AppColors.hint, fontSize: 10 },
+  axisText: { color: AppColors.textDim, fontSize: 10 },
 });
