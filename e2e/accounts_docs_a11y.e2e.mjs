@@ -2,6 +2,7 @@
 // browser, messages that go with the state that caused them, and an axe check of the main
 // screens in both languages.
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 
 import { openApp, signIn, waitForText } from './app_page.mjs';
 import { expectAccessible } from './axe.mjs';

@@ -287,7 +287,12 @@ export function AddDeviceView({ state: s, onBack }: { state: S; onBack?: () => v
       <AppTitleBar title={s.texts.addDeviceTitle} onBack={onBack} testID="add_device.title_bar" />
       <View style={styles.body}>
         {_wifiCard(s)}
-        <ScrollView style={styles.middle} contentContainerStyle={styles.middleContent}>
+        <ScrollView
+          style={styles.middle}
+          contentContainerStyle={styles.middleContent}
+          // Reachable by the keyboard too: the guide in it has nothing focusable of its own.
+          focusable
+        >
           {s.foundDevices.length > 0 && _foundList(s)}
           {showGuide && <WifiConnectGuide />}
           {_scanStatus()}

@@ -75,7 +75,11 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
           accessibilityLabel={props.label ?? props.hint}
         />
         {props.onToggleSecure && (
-          <EyeButton secure={props.secure === true} onPress={props.onToggleSecure} testID={`${props.testID}.eye`}>
+          <EyeButton
+            secure={props.secure === true}
+            onPress={props.onToggleSecure}
+            testID={`${props.testID}.eye`}
+          >
             <MaterialIcons
               name={props.secure ? 'visibility-off' : 'visibility'}
               size={20}

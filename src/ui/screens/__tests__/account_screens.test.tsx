@@ -66,6 +66,23 @@ describe('login', () => {
     expect(auth.loginWithEmail).toHaveBeenCalledTimes(emailMessage || passwordMessage ? 0 : 1);
   });
 
+  it("a field message goes with a new text, and a new attempt ends the last one's bar", async () => {
+    const auth = fakeAuth();
+    const { controller, messages } = loginWith(auth);
+    await controller.signIn();
+    expect(controller.emailError).toBe(EN.emailRequired);
+    controller.setEmail('a@b.c');
+    expect(controller.emailError).toBeUndefined();
+    expect(controller.passwordError).toBe(EN.passwordRequired);
+    controller.setPassword('123456');
+    await controller.signIn();
+    expect(messages.current?.text).toBe(EN.agreementRequired);
+    controller.toggleAgreed();
+    const signingIn = controller.signIn();
+    expect(messages.current).toBeUndefined();
+    await signingIn;
+  });
+
   it('asks for the agreement first and sends nothing without it', async () => {
     const auth = fakeAuth();
     const { controller, messages } = loginWith(auth);
@@ -168,7 +185,7 @@ describe('login', () => {
 describe('registration', () => {
   function register(auth = fakeAuth()) {
     const messages = new MessageBarController();
-  const sink = new ScreenMessages(messages);
+    const sink = new ScreenMessages(messages);
     const focusEmail = jest.fn();
     const controller = new RegisterController({ auth, messages: sink, texts: EN, focusEmail });
     return { controller, messages, focusEmail, auth };
@@ -268,7 +285,7 @@ describe('registration', () => {
 describe('password reset', () => {
   function reset(auth: ReturnType<typeof fakeAuth>, texts = EN) {
     const messages = new MessageBarController();
-  const sink = new ScreenMessages(messages);
+    const sink = new ScreenMessages(messages);
     const close = jest.fn();
     const controller = new ForgotPasswordController({ auth, messages: sink, texts, close });
     for (const [key, value] of Object.entries({
