@@ -26,6 +26,9 @@ function series(count: number, shift: number): Series {
 
 let update: (next: Series) => void = () => undefined;
 
+// Stable, as the app's style sheet entry is.
+const LABEL_STYLE = { color: AppColors.textDim, fontSize: 10 };
+
 function Bench({ first }: { first: Series }) {
   const [data, setData] = useState(first);
   useEffect(() => {
@@ -43,7 +46,7 @@ function Bench({ first }: { first: Series }) {
       inputColor={AppColors.caution}
       outputColor={AppColors.accent}
       gridColor={AppColors.divider}
-      labelStyle={{ color: AppColors.textSecondary, fontSize: 10 }}
+      labelStyle={LABEL_STYLE}
       tooltip={(i) => [`Input  ${data.input[i]}V`, `Output  ${data.output[i]}V`]}
       testID="plot"
     />

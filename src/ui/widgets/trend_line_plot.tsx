@@ -1,8 +1,17 @@
 // The trend chart's plot: two lines with their shading, the horizontal grid, the labels at the
 // two ends of the y axis and a touch tooltip, on react-native-svg. Path texts are computed once
 // per new series, so an update costs one small SVG diff however many points there are.
-import { memo, useEffect, useId, useMemo, useState } from 'react';
-import { type GestureResponderEvent, StyleSheet, Text, type TextStyle, View } from 'react-native';
+import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  type GestureResponderEvent,
+  Platform,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  View,
+} from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 
 import { SingleTimer } from '../../core/time';
@@ -15,6 +24,7 @@ const TOOLTIP_WIDTH = 120;
 /** Room above and below the outer grid lines for their labels. */
 const INSET = 6;
 const SHADE_TOP_OPACITY = 0.18;
+const SLIDE_MS = 150;
 
 export interface TrendLinePlotProps {
   input: readonly number[];
@@ -58,6 +68,24 @@ export const TrendLinePlot = memo(function TrendLinePlot(props: TrendLinePlotPro
     return { d: ys.map((y) => `M0 ${y} H${plotWidth}`).join(' '), top: ys.at(-1) ?? 0, bottom: ys[0] ?? 0 };
   }, [frame, step, plotWidth]);
 
+  // A new point slides the lines one step to the left over 150 ms: one animated transform, no
+  // drawing per frame. Only a series that moved on by one point on the same axis slides.
+  const [slide] = useState(() => new Animated.Value(0));
+  const last = useRef<{ input: readonly number[]; spacing: number; max: number } | undefined>(undefined);
+  useLayoutEffect(() => {
+    const before = last.current;
+    last.current = { input, spacing, max };
+    if (before === undefined || before.input === input) return;
+    if (before.input.length !== input.length || before.spacing !== spacing || before.max !== max) return;
+    slide.setValue(spacing);
+    Animated.timing(slide, {
+      toValue: 0,
+      duration: SLIDE_MS,
+      easing: Easing.out(Easing.quad),
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [input, spacing, max, slide]);
+
   const [touched, setTouched] = useState<number | undefined>();
   const [timer] = useState(() => new SingleTimer());
   useEffect(() => () => timer.cancel(), [timer]);
@@ -72,12 +100,16 @@ export const TrendLinePlot = memo(function TrendLinePlot(props: TrendLinePlotPro
   const id = useId().replace(/[^a-zA-Z0-9_-]/g, '');
   return (
     <View style={[styles.row, { width, height }]} testID={props.testID}>
-      <View style={{ width: labelWidth, height }}>
-        <Text style={[props.labelStyle, styles.label, { top: grid.top - 7 }]}>{String(max)}</Text>
-        <Text style={[props.labelStyle, styles.label, { top: grid.bottom - 7 }]}>0</Text>
-      </View>
+      <AxisLabels
+        width={labelWidth}
+        height={height}
+        max={max}
+        top={grid.top}
+        bottom={grid.bottom}
+        style={props.labelStyle}
+      />
       <View
-        style={{ width: plotWidth, height }}
+        style={{ width: plotWidth, height, overflow: 'hidden' }}
         onStartShouldSetResponder={() => true}
         onMoveShouldSetResponder={() => true}
         onResponderGrant={touch}
@@ -87,38 +119,40 @@ export const TrendLinePlot = memo(function TrendLinePlot(props: TrendLinePlotPro
         testID={`${props.testID}.area`}
       >
         {/* No pointer events inside: touch positions are then always the plot's own. */}
-        <Svg width={plotWidth} height={height} pointerEvents="none">
-          <Defs>
-            <Shade id={`in${id}`} color={props.inputColor} />
-            <Shade id={`out${id}`} color={props.outputColor} />
-          </Defs>
-          <Path d={grid.d} stroke={props.gridColor} strokeWidth={1} fill="none" />
-          <Path d={paths.inputArea} fill={`url(#in${id})`} stroke="none" />
-          <Path d={paths.outputArea} fill={`url(#out${id})`} stroke="none" />
-          <Path
-            d={paths.inputLine}
-            stroke={props.inputColor}
-            strokeWidth={2}
-            fill="none"
-            strokeLinejoin="round"
-            testID={`${props.testID}.input`}
-          />
-          <Path
-            d={paths.outputLine}
-            stroke={props.outputColor}
-            strokeWidth={2}
-            fill="none"
-            strokeLinejoin="round"
-            testID={`${props.testID}.output`}
-          />
-          {shown !== undefined && (
-            <>
-              <Path d={`M${xOf(shown, frame)} 0 V${height}`} stroke={AppColors.outline} strokeWidth={1} />
-              <Circle cx={xOf(shown, frame)} cy={yOf(input[shown], frame)} r={3} fill={AppColors.white} />
-              <Circle cx={xOf(shown, frame)} cy={yOf(output[shown], frame)} r={3} fill={AppColors.white} />
-            </>
-          )}
-        </Svg>
+        <Grid width={plotWidth} height={height} d={grid.d} color={props.gridColor} />
+        <Animated.View pointerEvents="none" style={{ transform: [{ translateX: slide }] }}>
+          <Svg width={plotWidth} height={height}>
+            <Defs>
+              <Shade id={`in${id}`} color={props.inputColor} />
+              <Shade id={`out${id}`} color={props.outputColor} />
+            </Defs>
+            <Path d={paths.inputArea} fill={`url(#in${id})`} stroke="none" />
+            <Path d={paths.outputArea} fill={`url(#out${id})`} stroke="none" />
+            <Path
+              d={paths.inputLine}
+              stroke={props.inputColor}
+              strokeWidth={2}
+              fill="none"
+              strokeLinejoin="round"
+              testID={`${props.testID}.input`}
+            />
+            <Path
+              d={paths.outputLine}
+              stroke={props.outputColor}
+              strokeWidth={2}
+              fill="none"
+              strokeLinejoin="round"
+              testID={`${props.testID}.output`}
+            />
+          </Svg>
+        </Animated.View>
+        {shown !== undefined && (
+          <Svg width={plotWidth} height={height} pointerEvents="none" style={StyleSheet.absoluteFill}>
+            <Path d={`M${xOf(shown, frame)} 0 V${height}`} stroke={AppColors.outline} strokeWidth={1} />
+            <Circle cx={xOf(shown, frame)} cy={yOf(input[shown], frame)} r={3} fill={AppColors.white} />
+            <Circle cx={xOf(shown, frame)} cy={yOf(output[shown], frame)} r={3} fill={AppColors.white} />
+          </Svg>
+        )}
         {shown !== undefined && (
           <Tooltip
             lines={props.tooltip(shown)}
@@ -128,6 +162,31 @@ export const TrendLinePlot = memo(function TrendLinePlot(props: TrendLinePlotPro
           />
         )}
       </View>
+    </View>
+  );
+});
+
+// The grid and the axis labels change only with the size and the mode: not redrawn per point.
+const Grid = memo(function Grid(props: { width: number; height: number; d: string; color: string }) {
+  return (
+    <Svg width={props.width} height={props.height} pointerEvents="none" style={StyleSheet.absoluteFill}>
+      <Path d={props.d} stroke={props.color} strokeWidth={1} fill="none" />
+    </Svg>
+  );
+});
+
+const AxisLabels = memo(function AxisLabels(props: {
+  width: number;
+  height: number;
+  max: number;
+  top: number;
+  bottom: number;
+  style: TextStyle;
+}) {
+  return (
+    <View style={{ width: props.width, height: props.height }}>
+      <Text style={[props.style, styles.label, { top: props.top - 7 }]}>{String(props.max)}</Text>
+      <Text style={[props.style, styles.label, { top: props.bottom - 7 }]}>0</Text>
     </View>
   );
 });

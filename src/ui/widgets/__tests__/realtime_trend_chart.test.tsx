@@ -69,7 +69,7 @@ describe('RealtimeTrendChart', () => {
     fireEvent.press(screen.getByTestId('chart.mode.frequency'));
     expect(screen.getByTestId('chart.legend.input').props.children).toBe('50.0Hz');
     expect(screen.getByTestId('chart.legend.output').props.children).toBe('50.1Hz');
-    expect(screen.getByTestId('chart.mode.frequency').props['aria-selected']).toBe(true);
+    expect(screen.getByRole('tab', { name: 'Frequency', selected: true })).toBeTruthy();
 
     await act(async () => deliver(readings({ I: '230.0', O: '230.0', F: '50.0', H: '95.0' })));
     // A frame whose output frequency is out of range is not drawn in frequency mode.
