@@ -13,6 +13,13 @@ const LANGUAGES = [
   ['zh-CN', 'zh', { guide: '操作指南', manual: '用户手册', emailRequired: '请输入邮箱' }],
 ];
 
+/** A fresh page on the login screen. */
+async function loginPage(browser, baseUrl, locale) {
+  const app = await openApp(browser, baseUrl, { locale });
+  await app.page.getByTestId('login.screen').waitFor({ timeout: 20000 });
+  return app;
+}
+
 /** Opens a document from `opener`, checks the browser's PDF view shows the bundled file, goes back. */
 async function openDocument(page, baseUrl, opener, title, shot, label) {
   await page.getByTestId(opener).click();
@@ -43,8 +50,7 @@ export const tests = {
     shot,
   }) {
     for (const [locale, suffix, texts] of LANGUAGES) {
-      const { page, context, errors } = await openApp(browser, baseUrl, { locale });
-      await page.getByTestId('login.screen').waitFor({ timeout: 20000 });
+      const { page, context, errors } = await loginPage(browser, baseUrl, locale);
       await openDocument(page, baseUrl, 'login.guide', texts.guide, shot, `docs_login_guide_${suffix}`);
       await openDocument(page, baseUrl, 'login.manual', texts.manual, shot, `docs_login_manual_${suffix}`);
       await signIn(page, lab.link.demo.email, lab.link.demo.password);
@@ -79,8 +85,7 @@ export const tests = {
     shot,
   }) {
     for (const [locale, suffix, texts] of LANGUAGES) {
-      const { page, context, errors } = await openApp(browser, baseUrl, { locale });
-      await page.getByTestId('login.screen').waitFor({ timeout: 20000 });
+      const { page, context, errors } = await loginPage(browser, baseUrl, locale);
       // Nothing typed: the field says the e-mail is required; typing takes the message away.
       await page.getByTestId('login.submit').click();
       await waitForText(page, 'login.email.error', texts.emailRequired);
@@ -101,8 +106,7 @@ export const tests = {
       await context.close();
 
       // Registration: the same for its fields.
-      const app = await openApp(browser, baseUrl, { locale });
-      await app.page.getByTestId('login.screen').waitFor({ timeout: 20000 });
+      const app = await loginPage(browser, baseUrl, locale);
       await app.page.getByTestId('login.register').click();
       await app.page.getByTestId('register.screen').waitFor({ timeout: 10000 });
       await app.page.getByTestId('register.submit').click();
@@ -122,8 +126,7 @@ export const tests = {
     shot,
   }) {
     for (const [locale, suffix] of LANGUAGES) {
-      const { page, context, errors } = await openApp(browser, baseUrl, { locale });
-      await page.getByTestId('login.screen').waitFor({ timeout: 20000 });
+      const { page, context, errors } = await loginPage(browser, baseUrl, locale);
       await expectAccessible(page, `login (${suffix})`);
       await page.getByTestId('login.register').click();
       await page.getByTestId('register.screen').waitFor({ timeout: 10000 });

@@ -206,26 +206,16 @@ function _buildScanButton(s: _WiFiConfigScreenState) {
       />
     );
   }
-  if (!s.canScan && s.locationPermissionDenied) {
-    return (
-      <WideButton
-        label={t.wifiConfigAllowLocation}
-        icon="location-disabled"
-        color={AppColors.caution}
-        enabled
-        onPress={() => void s._allowLocationPermission()}
-        testID="wifi_config.scan"
-      />
-    );
-  }
   if (!s.canScan) {
+    // Blocked: ask for what is missing, the permission or the location service.
+    const permission = s.locationPermissionDenied;
     return (
       <WideButton
-        label={t.wifiConfigEnableLocation}
-        icon="location-on"
+        label={permission ? t.wifiConfigAllowLocation : t.wifiConfigEnableLocation}
+        icon={permission ? 'location-disabled' : 'location-on'}
         color={AppColors.caution}
         enabled
-        onPress={() => void s._openLocationSettings()}
+        onPress={() => void (permission ? s._allowLocationPermission() : s._openLocationSettings())}
         testID="wifi_config.scan"
       />
     );

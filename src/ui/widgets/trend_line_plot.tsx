@@ -128,22 +128,22 @@ export const TrendLinePlot = memo(function TrendLinePlot(props: TrendLinePlotPro
             </Defs>
             <Path d={paths.inputArea} fill={`url(#in${id})`} stroke="none" />
             <Path d={paths.outputArea} fill={`url(#out${id})`} stroke="none" />
-            <Path
-              d={paths.inputLine}
-              stroke={props.inputColor}
-              strokeWidth={2}
-              fill="none"
-              strokeLinejoin="round"
-              testID={`${props.testID}.input`}
-            />
-            <Path
-              d={paths.outputLine}
-              stroke={props.outputColor}
-              strokeWidth={2}
-              fill="none"
-              strokeLinejoin="round"
-              testID={`${props.testID}.output`}
-            />
+            {(
+              [
+                [paths.inputLine, props.inputColor, 'input'],
+                [paths.outputLine, props.outputColor, 'output'],
+              ] as const
+            ).map(([d, color, name]) => (
+              <Path
+                key={name}
+                d={d}
+                stroke={color}
+                strokeWidth={2}
+                fill="none"
+                strokeLinejoin="round"
+                testID={`${props.testID}.${name}`}
+              />
+            ))}
           </Svg>
         </Animated.View>
         {shown !== undefined && (
