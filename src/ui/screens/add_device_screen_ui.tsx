@@ -328,7 +328,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: AppColors.bad,
   },
-  connectButtonText: { color: AppColors.white, fontSize: 13, fontWeight: '600' },
+  connectButtonText: { color: AppColors.onBad, fontSize: 13, fontWeight: '600' },
   middle: { flex: 1 },
   middleContent: { gap: 12, paddingBottom: 8 },
   found: { gap: 10 },
