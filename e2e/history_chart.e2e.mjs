@@ -248,8 +248,10 @@ export const tests = {
         // A hand's drag: many small moves, as a real mouse sends them.
         await page.mouse.move(x0, y);
         await page.mouse.down();
-        for (let i = 1; i <= 10; i++) {
-          await page.mouse.move(x0 - i * 20, y, { steps: 4 });
+        await page.mouse.move(x0 - 4, y, { steps: 4 });
+        await page.waitForTimeout(50);
+        for (let i = 1; i <= 20; i++) {
+          await page.mouse.move(x0 - 4 - i * 10, y, { steps: 2 });
           await page.waitForTimeout(16);
         }
         await page.mouse.up();
