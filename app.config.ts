@@ -1,4 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
 /**
  * Every permission the Android app holds, with what needs it. `npm run check:android` fails when
@@ -16,10 +17,10 @@ export const ANDROID_PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS', // the notification permission (home, add-device screens)
   'android.permission.REQUEST_INSTALL_PACKAGES', // installing a downloaded app update
   'android.permission.VIBRATE', // notification vibration before Android 8, which has no channels
-  // Background watching: a foreground service that keeps the connection layer running adds its
-  // permissions here, e.g. 'android.permission.FOREGROUND_SERVICE' and
-  // 'android.permission.FOREGROUND_SERVICE_DATA_SYNC' (and WAKE_LOCK only if it holds one; then
-  // take it out of the blocked list).
+  // Background watching: the foreground service that keeps polling the selected UPS (notifee's,
+  // typed "connectedDevice" below; Android 14 pairs that type with CHANGE_WIFI_STATE, held above).
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE',
 ];
 
 /** Declared by the template or a library, needed by nothing the app does; removed at merge. */
@@ -41,7 +42,7 @@ export const ANDROID_BLOCKED_PERMISSIONS = [
 const SPLASH_BACKGROUND = '#09101D';
 
 // Build settings come from the environment at build time and reach the app through "extra".
-export default ({ config }: ConfigContext): ExpoConfig => ({
+const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'UPS Monitor',
   slug: 'ups-monitor',
@@ -83,3 +84,33 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     allowInsecureCloud: process.env.UPS_ALLOW_INSECURE_CLOUD === '1',
   },
 });
+
+// ---- Background watching: the foreground service that keeps polling the selected UPS ----
+// The service of @notifee/react-native is declared by the library as "shortService", which Android
+// stops after about 3 minutes; watching a UPS over the network is "connectedDevice" (its
+// permissions are in ANDROID_PERMISSIONS above).
+
+function withWatchServiceManifest(): ConfigPlugin {
+  return (config) =>
+    withAndroidManifest(config, (mod) => {
+      const manifest = mod.modResults.manifest;
+      manifest.$ = { ...manifest.$, 'xmlns:tools': 'http://schemas.android.com/tools' };
+      const application = manifest.application?.[0];
+      if (application === undefined) return mod;
+      const name = 'app.notifee.core.ForegroundService';
+      const services = (application.service ?? []).filter((service) => service.$['android:name'] !== name);
+      services.push({
+        $: {
+          'android:name': name,
+          'android:exported': 'false',
+          'android:foregroundServiceType': 'connectedDevice',
+          'tools:replace': 'android:foregroundServiceType',
+        } as (typeof services)[number]['$'],
+      });
+      application.service = services;
+      return mod;
+    });
+}
+
+export default (context: ConfigContext): ExpoConfig => withWatchServiceManifest()(appConfig(context));
+// ---- Background watching (end) ----
