@@ -3,7 +3,11 @@ import type { DeviceModel } from '../../data/models/device_model';
 import type { UpsStatusFlag } from '../../data/parsers/ups_status_flags';
 import { TCPConnectionState } from '../../services/network/tcp_service';
 import { DeviceLinkStatus, isCloudDevice } from '../../domain/connection/device_link_status';
-import { type DisplayReadings, hasReadings, type ReadingKey } from '../../domain/connection/home_connection_types';
+import {
+  type DisplayReadings,
+  hasReadings,
+  type ReadingKey,
+} from '../../domain/connection/home_connection_types';
 
 // The connect flow's small value types belong to the connection layer; the view state names them too.
 export { ConnectHint, ConnectHintKind } from '../../domain/connection/home_connection_types';
