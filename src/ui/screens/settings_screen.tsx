@@ -63,8 +63,8 @@ export function SettingsScreen() {
     return (
       <Pressable
         onPress={() => void chooseLanguage(code, current)}
-        accessibilityRole="button"
-        accessibilityState={{ selected: active }}
+        role="radio"
+        aria-checked={active}
         style={[styles.langBtn, active ? styles.langBtnActive : styles.langBtnIdle]}
         testID={`settings.language.${code}`}
       >
