@@ -317,6 +317,11 @@ export const appLocalizationsEnTable = {
   updateDownloadIncomplete: 'The download was cut short, so nothing was installed. Please try again.',
   updatePackageSizeMismatch: 'The downloaded package does not have the announced size and was not installed.',
   updateInsecureUrl: 'The update is not offered over a secure (HTTPS) address, so it was not downloaded.',
+  updatePackageTooLarge:
+    'The download is larger than any package of this app and was stopped; nothing was installed.',
+  updateNotPackage: 'The server sent something other than an Android package, so nothing was installed.',
+  updateInsecureRedirect:
+    'The update address redirected to an insecure (HTTP) address, so the download was stopped.',
   settingsDocuments: 'Documents',
   // The debug console speaks Chinese in both languages.
   debugTitle: (name: string) => `调试 - ${name}`,
@@ -393,6 +398,7 @@ export const appLocalizationsEnTable = {
   homeAwaitingCloudType: 'Waiting for the cloud to report the device type',
   homePhoneNoNetwork: 'The phone has no network',
   homeLookingForDevice: 'Looking for the device…',
+  addDeviceBinding: 'Binding device...',
   wifiConfigAllowLocation: 'Allow Location Access',
   // Accessibility names of controls drawn without text
   a11yShowPassword: 'Show password',

@@ -135,7 +135,7 @@ export function DeviceListScreen({ deps }: { deps?: Partial<DeviceListDeps> }) {
   }, [bridge, state]);
 
   const onDelete = (device: DeviceModel) => {
-    state._handleDelete(device).catch((error: unknown) => {
+    state.handleDelete(device).catch((error: unknown) => {
       AppLogger.warn(TAG, 'deleting the device failed:', error);
       bridge.failed();
     });
@@ -181,7 +181,7 @@ export function DeviceListScreen({ deps }: { deps?: Partial<DeviceListDeps> }) {
                     current={state.isCurrent(item)}
                     l10n={l10n}
                     onPressIn={() => guard.pressIn()}
-                    onPress={() => guard.press(() => state._selectDevice(item))}
+                    onPress={() => guard.press(() => state.selectDevice(item))}
                   />
                 )}
               </SwipeToDelete>

@@ -99,7 +99,7 @@ function PasswordDialog({ s, entry }: { s: _WiFiConfigScreenState; entry: Networ
       cancelLabel={t.cancel}
       confirmLabel={t.ok}
       onCancel={() => s.closeDialog()}
-      onConfirm={() => s._submitPassword(entry.ssid, password)}
+      onConfirm={() => s.submitPassword(entry.ssid, password)}
     >
       <DialogText>{t.wifiConfigEnterPassword}</DialogText>
       <View style={styles.passwordRow}>
@@ -155,7 +155,7 @@ function ConfigDialog({ s }: { s: _WiFiConfigScreenState }) {
           onCancel={close}
           onConfirm={() => {
             close();
-            void s._openLocationSettings();
+            void s.openLocationSettings();
           }}
         >
           <DialogText>{t.wifiConfigLocationBody}</DialogText>
@@ -171,7 +171,7 @@ function ConfigDialog({ s }: { s: _WiFiConfigScreenState }) {
           cancelLabel={t.cancel}
           confirmLabel={t.wifiConfigGoToSettings}
           onCancel={close}
-          onConfirm={() => void s._openAppSettings()}
+          onConfirm={() => void s.openAppSettings()}
         >
           <DialogText>{dialog.message}</DialogText>
         </ChoiceDialog>
@@ -215,7 +215,7 @@ function _buildScanButton(s: _WiFiConfigScreenState) {
         icon={permission ? 'location-disabled' : 'location-on'}
         color={AppColors.caution}
         enabled
-        onPress={() => void (permission ? s._allowLocationPermission() : s._openLocationSettings())}
+        onPress={() => void (permission ? s.allowLocationPermission() : s.openLocationSettings())}
         testID="wifi_config.scan"
       />
     );
@@ -226,7 +226,7 @@ function _buildScanButton(s: _WiFiConfigScreenState) {
       icon="search"
       busy={s.scanning}
       enabled={!s.scanning}
-      onPress={() => void s._startScan()}
+      onPress={() => void s.startScan()}
       testID="wifi_config.scan"
     />
   );
@@ -236,7 +236,7 @@ function _buildWifiItem(s: _WiFiConfigScreenState, entry: NetworkEntry, index: n
   return (
     <Pressable
       style={styles.item}
-      onPress={() => s._showPasswordDialog(entry)}
+      onPress={() => s.showPasswordDialog(entry)}
       accessibilityRole="button"
       testID={`wifi_config.network.${index}`}
     >
@@ -342,7 +342,7 @@ export function ConfigSuccessView({
   state: _ConfigSuccessState;
   texts: AppLocalizations;
 }) {
-  const matched = s._isMatched;
+  const matched = s.isMatched;
   return (
     <SafeAreaView style={styles.page} testID="config_success.screen">
       <StatusBar style="light" />
@@ -381,7 +381,7 @@ export function ConfigSuccessView({
             label={t.configSentFinish}
             icon="check"
             enabled
-            onPress={() => s._finishConfig()}
+            onPress={() => s.finishConfig()}
             testID="config_success.finish"
           />
         </View>

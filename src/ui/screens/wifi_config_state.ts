@@ -177,7 +177,7 @@ export class _WiFiConfigScreenState extends ChangeNotifier {
   }
 
   /** The blocked button while the location permission is refused: ask again, then check. */
-  async _allowLocationPermission(): Promise<void> {
+  async allowLocationPermission(): Promise<void> {
     await this._requestPermissions();
     if (!this.mounted) return;
     this._repaint();
@@ -349,6 +349,28 @@ export class _WiFiConfigScreenState extends ChangeNotifier {
     this.dialog = { kind: 'configError' };
     this._repaint();
   }
+
+  // ---- what the screen calls ----
+
+  openAppSettings(): Promise<void> {
+    return this._openAppSettings();
+  }
+
+  openLocationSettings(): Promise<void> {
+    return this._openLocationSettings();
+  }
+
+  startScan(): Promise<void> {
+    return this._startScan();
+  }
+
+  showPasswordDialog(entry: NetworkEntry): void {
+    this._showPasswordDialog(entry);
+  }
+
+  submitPassword(ssid: string, password: string): boolean {
+    return this._submitPassword(ssid, password);
+  }
 }
 
 /** Number of signal bars for a strength in percent. */
@@ -420,5 +442,15 @@ export class _ConfigSuccessState extends ChangeNotifier {
   _finishConfig(): void {
     if (!this._isMatched) return;
     this.deps.finish(this.ssid);
+  }
+
+  // ---- what the screen reads and calls ----
+
+  get isMatched(): boolean {
+    return this._isMatched;
+  }
+
+  finishConfig(): void {
+    this._finishConfig();
   }
 }

@@ -242,7 +242,7 @@ describe('a refused location permission', () => {
     ]);
     f.deps.permissions.request.mockResolvedValue('granted');
     f.deps.scan.canGetScanResults.mockResolvedValue('yes');
-    await f.state._allowLocationPermission();
+    await f.state.allowLocationPermission();
     expect(f.state.locationPermissionDenied).toBe(false);
     expect(f.state.scanning).toBe(true);
     expect(f.deps.systemSettings.openLocationSettings).not.toHaveBeenCalled();
