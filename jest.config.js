@@ -14,10 +14,11 @@ const componentProject = {
   displayName: 'components',
   preset: 'jest-expo',
   testMatch: ['<rootDir>/src/{ui,app}/**/*.test.{ts,tsx}', '<rootDir>/src/**/*.test.tsx'],
-  // The chart's core ships ES modules: transform it like the React Native packages.
-  transformIgnorePatterns: require('jest-expo/jest-preset').transformIgnorePatterns.map((pattern) =>
-    pattern.replace('(?!(', '(?!(gifted-charts-core|'),
-  ),
+  // The gesture handler's own stand-ins for its native module.
+  setupFiles: [
+    ...(require('jest-expo/jest-preset').setupFiles ?? []),
+    'react-native-gesture-handler/jestSetup.js',
+  ],
   // The phone's adapters need native modules that Jest lacks: tests get the Node default, which
   // fails loudly until a test installs the lab platform (useLabPlatform).
   // The lab (broker, modules) needs the Node builds of these, not the browser ones React Native picks.

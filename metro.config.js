@@ -1,6 +1,8 @@
-// In the browser build the Material icon set resolves to the app's subset of it (src/ui/icons,
-// made before each web export by scripts/web_build.ts): the full set's name table and font weigh
-// more than all the page's other assets. The phone keeps the full set in its package.
+// Expo's Metro set-up, with two changes for the browser build:
+// - the Material icon set resolves to the app's subset of it (src/ui/icons, made before each web
+//   export by scripts/web_build.ts): the full set's name table and font weigh more than all the
+//   page's other assets. The phone keeps the full set in its package.
+// - a split file is loaded before anything is imported from it (scripts/metro/split_file_require.js).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -17,5 +19,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   return context.resolveRequest(context, moduleName, platform);
 };
+config.transformer.asyncRequireModulePath = require.resolve('./scripts/metro/split_file_require.js');
 
 module.exports = config;

@@ -1,6 +1,18 @@
 // A browser page on the app, with a record of when each screen first appeared.
 import assert from 'node:assert/strict';
 
+/** How the app's global error handler starts the line it logs for an uncaught error. */
+export const UNCAUGHT_ERROR_MARK = '[main] uncaught error:';
+
+// Every page error and uncaught error the app logged, on any page opened here, until the runner
+// takes them after each journey (a journey that saw one fails).
+const pageErrors = [];
+
+/** The errors seen since the last call, emptied. */
+export function takePageErrors() {
+  return pageErrors.splice(0, pageErrors.length);
+}
+
 // The first time each of these test ids is on screen, in page time (ms since navigation start).
 const WATCHED = ['splash.screen', 'login.screen', 'home.screen', 'home.grid'];
 
@@ -17,7 +29,14 @@ export async function openApp(
   const ctx = context ?? (await browser.newContext({ viewport: { width: 360, height: 800 }, locale }));
   const page = await ctx.newPage();
   const errors = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  const record = (text) => {
+    errors.push(text);
+    pageErrors.push(text);
+  };
+  page.on('pageerror', (error) => record(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().startsWith(UNCAUGHT_ERROR_MARK)) record(message.text());
+  });
   await page.addInitScript((ids) => {
     const seen = {};
     window.__seen = seen;

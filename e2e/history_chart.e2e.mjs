@@ -40,6 +40,13 @@ function livePoints(page) {
     .then((value) => Number(value ?? '0'));
 }
 
+/** The y of a chart line's newest point. */
+async function lastY(page, testId) {
+  const d = await page.getByTestId(testId).getAttribute('d');
+  const points = d.split(/[ML]/).filter((p) => p.trim() !== '');
+  return Number(points.at(-1).trim().split(' ')[1]);
+}
+
 function percentile(values, p) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))];
@@ -178,15 +185,35 @@ export const tests = {
     }
   },
 
+  async 'history 6 in Battery Mode each chart line draws its own series'({ browser, baseUrl, lab, shot }) {
+    const { page, context, errors } = await signedInHome(browser, baseUrl, lab);
+    await readingsShown(page);
+    await page.getByTestId('chart.lines.output').waitFor({ timeout: 10000 });
+    await post(baseUrl, '/units/tav1/mains', { on: false });
+    await waitForText(page, 'home.mode_card.text', 'Battery Mode', POLL_MS + 3000);
+    await waitForText(page, 'chart.legend.input', '0.0V', POLL_MS + 3000);
+    const output = Number((await page.getByTestId('chart.legend.output').textContent()).replace('V', ''));
+    assert.ok(output > 200, `the output is ${output} V on battery`);
+    const input = await lastY(page, 'chart.lines.input');
+    const out = await lastY(page, 'chart.lines.output');
+    // The plot is 160 px high with 6 px above and below: 0 V at y 154, 300 V at y 6.
+    assert.equal(input, 154, 'the input line ends at 0 V');
+    assert.ok(Math.abs(out - (6 + (1 - output / 300) * 148)) <= 1, `the output line ends at y ${out}`);
+    await page.getByTestId('chart.card').scrollIntoViewIfNeeded();
+    await shot(page, 'chart_battery_mode');
+    assert.deepEqual(errors, []);
+    await context.close();
+  },
+
   async 'history 5 the device list selects a unit and deletes one'({ browser, baseUrl, lab, shot }) {
-    for (const [locale, suffix, texts] of [
-      ['zh-CN', 'zh', { title: '设备列表', deleted: '设备已删除', current: '当前' }],
-      ['en-US', 'en', { title: 'Device List', deleted: 'Device deleted', current: 'Current' }],
+    for (const [locale, suffix, texts, touch] of [
+      ['zh-CN', 'zh', { title: '设备列表', deleted: '设备已删除', current: '当前' }, true],
+      ['en-US', 'en', { title: 'Device List', deleted: 'Device deleted', current: 'Current' }, false],
     ]) {
       // On mobile data: the server unbind runs, and no module is sent back to its access point.
       await post(baseUrl, '/phone', { kind: 'mobile' });
       const { page, context, errors } = await signedInHome(browser, baseUrl, lab, locale, undefined, {
-        touch: true,
+        touch,
       });
       await page.getByTestId('home.top.device_list').click();
       await page.getByTestId('deviceList.list').waitFor({ timeout: 10000 });
@@ -202,20 +229,46 @@ export const tests = {
       const card = page.locator('[data-testid^="deviceList.select."]', { hasText: 'UPS odm1' });
       await card.waitFor({ timeout: 10000 });
       assert.ok((await card.textContent()).includes(texts.current));
-      // Swipe the card left with a finger to reveal its delete action.
+      // Swipe the card left to reveal its delete action: with a finger in Chinese, with the mouse
+      // in English. Neither release counts as a tap on the card.
       const box = await card.boundingBox();
       const y = box.y + box.height / 2;
       const x0 = box.x + box.width - 20;
-      const cdp = await context.newCDPSession(page);
-      const touch = (type, x) =>
-        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-      await touch('touchStart', x0);
-      for (let i = 1; i <= 10; i++) {
-        await touch('touchMove', x0 - i * 20);
-        await page.waitForTimeout(16);
+      if (touch) {
+        const cdp = await context.newCDPSession(page);
+        const send = (type, x) =>
+          cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+        await send('touchStart', x0);
+        for (let i = 1; i <= 10; i++) {
+          await send('touchMove', x0 - i * 20);
+          await page.waitForTimeout(16);
+        }
+        await send('touchEnd', x0 - 200);
+      } else {
+        // A hand's drag: many small moves, as a real mouse sends them.
+        await page.mouse.move(x0, y);
+        await page.mouse.down();
+        await page.mouse.move(x0 - 4, y, { steps: 4 });
+        await page.waitForTimeout(50);
+        for (let i = 1; i <= 20; i++) {
+          await page.mouse.move(x0 - 4 - i * 10, y, { steps: 2 });
+          await page.waitForTimeout(16);
+        }
+        await page.mouse.up();
       }
-      await touch('touchEnd', x0 - 200);
-      await page.waitForTimeout(300);
+      await page.waitForTimeout(400);
+      assert.equal(
+        await page.getByTestId('deviceList.screen').count(),
+        1,
+        'the drag did not select the unit',
+      );
+      const action = await page.getByTestId(`deviceList.card.${ODM_MAC}.delete`).boundingBox();
+      assert.ok(
+        action && action.x + action.width <= box.x + box.width + 1 && action.x >= box.x + box.width / 2,
+        `the delete action is revealed at the card's right: ${JSON.stringify(action)}`,
+      );
+      const moved = await card.boundingBox();
+      assert.ok(moved.x < box.x - box.width / 4, `the card slid left: ${moved.x} from ${box.x}`);
       await shot(page, `device_list_swiped_${suffix}`);
       await page.getByTestId(`deviceList.card.${ODM_MAC}.delete`).click({ timeout: 5000 });
       await page.getByTestId('deviceList.confirm').waitFor({ timeout: 5000 });
@@ -230,6 +283,11 @@ export const tests = {
       );
       const owned = lab.cloud.db.devicesOf(lab.link.demo.uid).map((d) => d.mac);
       assert.ok(!owned.includes(ODM_MAC), `the server still lists ${ODM_MAC}: ${owned}`);
+      // The list's message belongs to the list: opening Add Device takes it down.
+      await page.getByTestId('deviceList.add').click();
+      await page.getByTestId('add_device.scan').waitFor({ timeout: 10000 });
+      assert.equal(await page.getByText(texts.deleted).count(), 0, 'the list message left on Add Device');
+      await shot(page, `device_list_then_add_${suffix}`);
       assert.deepEqual(errors, []);
       await context.close();
       restoreBinding(lab, ODM_MAC);

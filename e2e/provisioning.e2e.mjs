@@ -118,6 +118,13 @@ async function provisionOntoHome(page, baseUrl, lab, shot) {
   await post(baseUrl, '/phone/join', HOME);
   await page.getByTestId('config_success.finish').waitFor({ timeout: 10000 });
   await waitForText(page, 'config_success.current.text', HOME.ssid);
+  // Step 3 names the button that is there.
+  // (The button's text less its icon, a private-use glyph of the icon font.)
+  const finish = (await page.getByTestId('config_success.finish').textContent())
+    .replace(/[\uE000-\uF8FF]/g, '')
+    .trim();
+  const steps = await page.getByTestId('config_success.screen').textContent();
+  assert.ok(steps.includes(`"${finish}"`), `step 3 names "${finish}": ${steps}`);
   await shot(page, 'provisioning3_result_matched');
   await page.getByTestId('config_success.finish').click();
   await page.getByTestId('home.screen').waitFor({ timeout: 10000 });

@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startDemoLab } from '../lab/bridge/demo_lab.ts';
 import { normalizeMac } from '../src/core/utils/mac_utils.ts';
 import { DIST, ensureWebBuild } from '../scripts/web_build.ts';
+import { takePageErrors } from './app_page.mjs';
 import { launch } from './browser.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -68,7 +69,10 @@ try {
       const started = Date.now();
       const shot = (page, label) => page.screenshot({ path: path.join(output, `${label}.png`) });
       try {
+        takePageErrors();
         await run({ browser, baseUrl, lab, shot, output });
+        const pageErrors = takePageErrors();
+        if (pageErrors.length > 0) throw new Error(`errors in the page:\n${pageErrors.join('\n')}`);
         passed++;
         console.log(`ok   ${file} > ${name} (${Date.now() - started} ms)`);
       } catch (error) {

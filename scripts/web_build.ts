@@ -15,6 +15,7 @@ const INPUT_FILES = [
   'app.config.ts',
   'babel.config.js',
   'metro.config.js',
+  'scripts/metro/split_file_require.js',
   'package-lock.json',
   'tsconfig.json',
   // How the build is made, the compressed copies included.

@@ -32,7 +32,8 @@ interface ErrorUtilsLike {
 /** Errors are reported the platform's usual way and logged; none ends the app. */
 export function installGlobalErrorHandler(): void {
   const report = (error: unknown) => {
-    console.error(error);
+    // The browser journeys fail on any line starting so.
+    console.error(`${TAG} uncaught error:`, error);
     AppLogger.error(TAG, 'uncaught error:', error);
   };
   const errorUtils = (globalThis as { ErrorUtils?: ErrorUtilsLike }).ErrorUtils;

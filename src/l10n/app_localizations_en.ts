@@ -275,13 +275,13 @@ export const appLocalizationsEnTable = {
   wifiConfigScanning: 'Scanning...',
   wifiConfigEnableLocation: 'Enable Location Service',
   wifiConfigListScanning: 'Scanning...',
-  wifiConfigTapToScan: 'Tap button above to scan WiFi',
+  wifiConfigTapToScan: 'Tap the button below to scan WiFi',
   wifiConfigSignal: (strength: number) => `Signal strength: ${strength}%`,
   configSentTitle: 'Configuration sent',
   configSentIntro: 'The module will restart and connect to the target WiFi. Please follow the steps below:',
   configSentStep1: 'Wait for the module to restart (about 10-20 seconds)',
   configSentStep2: (ssid: string) => `Connect your phone to WiFi: ${ssid}`,
-  configSentStep3: 'Tap the "Search Device" button',
+  configSentStep3: 'Tap the "Finish Setup" button',
   configSentCurrentWifi: 'Current Wi-Fi',
   configSentMismatch:
     "The phone's current Wi-Fi does not match the device's provisioning Wi-Fi. Please switch to the provisioning Wi-Fi and retry.",
@@ -424,6 +424,13 @@ export const appLocalizationsEnTable = {
   allUnitsTileLabel: (name: string, mode: string, reach: string, age: string) =>
     `${name}, ${mode}, ${reach}, ${age}. Opens it on home.`,
   // ---- All units (end) ----
+  wifiConfigAllowLocation: 'Allow Location Access',
+  // Accessibility names of controls drawn without text
+  a11yShowPassword: 'Show password',
+  a11yHidePassword: 'Hide password',
+  a11yDeviceDetails: 'Device details',
+  a11ySettings: 'Settings',
+  a11yDeviceList: 'Device list',
 } satisfies Record<string, string | ((...args: never[]) => string)>;
 
 /** The shape of every table: the keys above, each a text or a function giving one. */

@@ -267,13 +267,13 @@ export const appLocalizationsZhTable: AppTexts = {
   wifiConfigScanning: '扫描中...',
   wifiConfigEnableLocation: '开启位置服务',
   wifiConfigListScanning: '正在扫描...',
-  wifiConfigTapToScan: '点击上方按钮扫描WiFi',
+  wifiConfigTapToScan: '点击下方按钮扫描WiFi',
   wifiConfigSignal: (strength: number) => `信号强度: ${strength}%`,
   configSentTitle: '配网信息已发送',
   configSentIntro: '模块将重启并连接到目标WiFi，请按以下步骤操作：',
   configSentStep1: '等待模块重启（约10-20秒）',
   configSentStep2: (ssid: string) => `手机连接到WiFi: ${ssid}`,
-  configSentStep3: '点击"搜索设备"按钮',
+  configSentStep3: '点击"完成设置"按钮',
   configSentCurrentWifi: '当前连接 Wi-Fi',
   configSentMismatch: '手机当前连接的 Wi-Fi 与设备配网 Wi-Fi 不一致，请切换到配网 Wi-Fi 后重试。',
   configSentFinish: '完成设置',
@@ -410,4 +410,11 @@ export const appLocalizationsZhTable: AppTexts = {
   allUnitsTileLabel: (name: string, mode: string, reach: string, age: string) =>
     `${name}，${mode}，${reach}，${age}。点击在首页打开。`,
   // ---- All units (end) ----
+  wifiConfigAllowLocation: '允许位置权限',
+  // Accessibility names of controls drawn without text
+  a11yShowPassword: '显示密码',
+  a11yHidePassword: '隐藏密码',
+  a11yDeviceDetails: '设备详情',
+  a11ySettings: '设置',
+  a11yDeviceList: '设备列表',
 };

@@ -302,7 +302,12 @@ export function AddDeviceView({ state: s, onBack }: { state: S; onBack?: () => v
       <AppTitleBar title={s.texts.addDeviceTitle} onBack={onBack} testID="add_device.title_bar" />
       <View style={styles.body}>
         {_wifiCard(s)}
-        <ScrollView style={styles.middle} contentContainerStyle={styles.middleContent}>
+        <ScrollView
+          style={styles.middle}
+          contentContainerStyle={styles.middleContent}
+          // Reachable by the keyboard too: the guide in it has nothing focusable of its own.
+          focusable
+        >
           {s.foundDevices.length > 0 && _foundList(s)}
           {showGuide && <WifiConnectGuide />}
           {_scanStatus()}
@@ -338,7 +343,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: AppColors.bad,
   },
-  connectButtonText: { color: AppColors.white, fontSize: 13, fontWeight: '600' },
+  connectButtonText: { color: AppColors.onBad, fontSize: 13, fontWeight: '600' },
   middle: { flex: 1 },
   middleContent: { gap: 12, paddingBottom: 8 },
   found: { gap: 10 },

@@ -3,6 +3,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { type ReactNode, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
@@ -10,7 +11,6 @@ import {
   FlatList,
   type LayoutChangeEvent,
   Modal,
-  PanResponder,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -30,7 +30,7 @@ import { CloudService } from '../../services/network/cloud_service';
 import { AppColors, AppTheme, withOpacity } from '../theme/app_theme';
 import { AppTitleBar } from '../widgets/app_title_bar';
 import { FadePageBackground } from '../widgets/fade_page_background';
-import { type MessageBarController, useMessageBar } from '../widgets/message_bar';
+import { type MessageSink, useMessageBar } from '../widgets/message_bar';
 import { _DeviceListScreenState, type DeviceListDeps, type DeviceListUi } from './device_list_screen_state';
 
 const TAG = '[DeviceList]';
@@ -57,7 +57,7 @@ function openAddDevice(navigation: Navigation): void {
 class DeviceListBridge implements DeviceListUi {
   mounted = false;
   navigation: Navigation | undefined;
-  messages: MessageBarController | undefined;
+  messages: MessageSink | undefined;
   l10n: AppLocalizations | undefined;
   setConfirm: (pending: PendingConfirm | undefined) => void = () => undefined;
   setDeletingShown: (shown: boolean) => void = () => undefined;
@@ -176,27 +176,32 @@ export function DeviceListScreen({ deps }: { deps?: Partial<DeviceListDeps> }) {
       {list.length === 0 ? (
         <EmptyList l10n={l10n} onRefresh={() => state.refresh()} />
       ) : (
-        <FlatList
-          data={list}
-          keyExtractor={(device) => device.macAddress || device.id}
-          contentContainerStyle={styles.listContent}
-          refreshControl={<PullToRefresh onRefresh={() => state.refresh()} />}
-          renderItem={({ item }) => (
-            <SwipeToDelete
-              label={l10n.deviceListDelete}
-              onDelete={() => onDelete(item)}
-              testID={`deviceList.card.${item.macAddress}`}
-            >
-              <DeviceCard
-                device={item}
-                current={state.isCurrent(item)}
-                l10n={l10n}
-                onPress={() => state.selectDevice(item)}
-              />
-            </SwipeToDelete>
-          )}
-          testID="deviceList.list"
-        />
+        <GestureHandlerRootView style={styles.gestures}>
+          <FlatList
+            data={list}
+            keyExtractor={(device) => device.macAddress || device.id}
+            contentContainerStyle={styles.listContent}
+            refreshControl={<PullToRefresh onRefresh={() => state.refresh()} />}
+            renderItem={({ item }) => (
+              <SwipeToDelete
+                label={l10n.deviceListDelete}
+                onDelete={() => onDelete(item)}
+                testID={`deviceList.card.${item.macAddress}`}
+              >
+                {(guard) => (
+                  <DeviceCard
+                    device={item}
+                    current={state.isCurrent(item)}
+                    l10n={l10n}
+                    onPressIn={() => guard.pressIn()}
+                    onPress={() => guard.press(() => state.selectDevice(item))}
+                  />
+                )}
+              </SwipeToDelete>
+            )}
+            testID="deviceList.list"
+          />
+        </GestureHandlerRootView>
       )}
       {confirm && <DeleteConfirmDialog device={confirm.device} l10n={l10n} answer={confirm.answer} />}
       {deleting && <DeletingDialog l10n={l10n} />}
@@ -241,16 +246,19 @@ function DeviceCard({
   device,
   current,
   l10n,
+  onPressIn,
   onPress,
 }: {
   device: DeviceModel;
   current: boolean;
   l10n: AppLocalizations;
+  onPressIn: () => void;
   onPress: () => void;
 }) {
   const wifi = device.boundWifiName ?? '';
   return (
     <Pressable
+      onPressIn={onPressIn}
       onPress={onPress}
       style={({ pressed }) => [styles.card, current && styles.cardCurrent, pressed && styles.pressed]}
       accessibilityRole="button"
@@ -300,6 +308,7 @@ class SwipeController {
   });
   private _open = false;
   private _width = 0;
+  readonly guard = new SwipePressGuard(() => this.snap(false));
 
   setWidth(width: number): void {
     this._width = width;
@@ -311,6 +320,7 @@ class SwipeController {
 
   snap(open: boolean): void {
     this._open = open;
+    this.guard.opened(open);
     Animated.timing(this.offset, {
       toValue: open ? -this._actionWidth : 0,
       duration: 150,
@@ -322,23 +332,32 @@ class SwipeController {
     return Math.max(-this._actionWidth, Math.min(0, (this._open ? -this._actionWidth : 0) + dx));
   }
 
-  readonly handlers = PanResponder.create({
-    onMoveShouldSetPanResponderCapture: (_, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy) * 1.5,
-    onPanResponderTerminationRequest: () => false,
-    onPanResponderMove: (_, g) => this.offset.setValue(this._at(g.dx)),
-    onPanResponderRelease: (_, g) => this.snap(this._at(g.dx) < -this._actionWidth / 2),
-    onPanResponderTerminate: () => this.snap(this._open),
-  }).panHandlers;
+  // A horizontal drag of 10 dp starts the slide; a vertical one is left to the list's scrolling.
+  readonly pan = Gesture.Pan()
+    .runOnJS(true)
+    .activeOffsetX([-10, 10])
+    .failOffsetY([-12, 12])
+    .onStart(() => this.guard.dragged())
+    .onUpdate((e) => this.offset.setValue(this._at(e.translationX)))
+    .onEnd((e) => this.snap(this._at(e.translationX) < -this._actionWidth / 2))
+    .onFinalize((_e, success) => {
+      if (!success) this.snap(this._open);
+    });
 }
 
-/** A card that slides left to reveal a red delete action a third of its width. */
+/**
+ * A card that slides left to reveal a red delete action a third of its width. The gesture
+ * handler tells a drag from a tap, on the phone and with a mouse or finger in the browser; the
+ * release that ends a drag is never taken as a tap on the card, and a tap on an open card closes
+ * it.
+ */
 function SwipeToDelete({
   children,
   label,
   onDelete,
   testID,
 }: {
-  children: ReactNode;
+  children: (guardPress: PressGuard) => ReactNode;
   label: string;
   onDelete: () => void;
   testID: string;
@@ -361,18 +380,60 @@ function SwipeToDelete({
             onDelete();
           }}
           style={styles.actionButton}
-          accessibilityRole="button"
+          role="button"
+          aria-label={label}
           testID={`${testID}.delete`}
         >
-          <MaterialIcons name="delete" size={22} color={AppColors.white} />
+          <MaterialIcons name="delete" size={22} color={AppColors.onBad} />
           <Text style={styles.actionText}>{label}</Text>
         </Pressable>
       </Animated.View>
-      <Animated.View style={{ transform: [{ translateX: swipe.offset }] }} {...swipe.handlers}>
-        {children}
-      </Animated.View>
+      <GestureDetector gesture={swipe.pan}>
+        <Animated.View style={{ transform: [{ translateX: swipe.offset }] }}>
+          {children(swipe.guard)}
+        </Animated.View>
+      </GestureDetector>
     </View>
   );
+}
+
+/** What the card's own press asks of the swipe around it. */
+interface PressGuard {
+  pressIn(): void;
+  press(action: () => void): void;
+}
+
+/** Keeps the end of a drag, and a tap on an open card, from counting as a tap on the card. */
+export class SwipePressGuard implements PressGuard {
+  private _dragged = false;
+  private _open = false;
+
+  constructor(private readonly _close: () => void) {}
+
+  /** Every touch starts as a possible tap. */
+  pressIn(): void {
+    this._dragged = false;
+  }
+
+  dragged(): void {
+    this._dragged = true;
+  }
+
+  opened(open: boolean): void {
+    this._open = open;
+  }
+
+  press(action: () => void): void {
+    if (this._dragged) {
+      this._dragged = false;
+      return;
+    }
+    if (this._open) {
+      this._close();
+      return;
+    }
+    action();
+  }
 }
 
 function DialogBox({ children, testID }: { children: ReactNode; testID: string }) {
@@ -462,7 +523,9 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.bad,
   },
   actionButton: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
-  actionText: { color: AppColors.white, fontSize: 13, fontWeight: '600' },
+  // The page's dark on the orange-red: 6.0:1 (white there is 3.2:1).
+  actionText: { color: AppColors.onBad, fontSize: 13, fontWeight: '600' },
+  gestures: { flex: 1 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -514,7 +577,8 @@ const styles = StyleSheet.create({
   },
   dialogWarning: { fontSize: 13 },
   dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 6 },
-  dialogButton: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 10 },
+  // 48 high to the touch; the text sits where it did.
+  dialogButton: { paddingHorizontal: 14, paddingVertical: 14, marginVertical: -6, borderRadius: 10 },
   cancelText: { color: AppColors.textSecondary, fontSize: 15, fontWeight: '600' },
   deleteText: { color: AppColors.bad, fontSize: 15, fontWeight: '600' },
   deletingRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },

@@ -17,13 +17,13 @@ import {
 } from '../utils/account_form_rules';
 import { AppTextField, CodeAndPasswordFields, RaisedButton } from '../widgets/app_form';
 import { AppTitleBar } from '../widgets/app_title_bar';
-import { type MessageBarController, useMessageBar } from '../widgets/message_bar';
+import { type MessageSink, useMessageBar } from '../widgets/message_bar';
 import { CodeFormController } from '../utils/code_form_controller';
 import { accountScreenStyles as styles } from './register_screen';
 
 export interface ForgotPasswordDeps {
   auth: Pick<AuthProvider, 'sendResetCode' | 'resetPassword'>;
-  messages: MessageBarController;
+  messages: MessageSink;
   texts: AppLocalizations;
   /** Closes the screen, back to the login screen. */
   close: () => void;
@@ -99,7 +99,8 @@ export class ForgotPasswordController extends CodeFormController {
     this.notifyListeners();
     const l10n = this._texts;
     if (ok) {
-      this._deps.messages.success(l10n.resetDone);
+      // Shown over the login screen this one closes to.
+      this._deps.messages.showAfterClose(l10n.resetDone, 'success');
       this._deps.close();
     } else if (message === undefined) {
       this._deps.messages.error(l10n.resetNetworkError);

@@ -26,7 +26,7 @@ import { AppColors, AppTheme } from '../theme/app_theme';
 import { emailError, passwordError } from '../utils/account_form_rules';
 import { prepareMainInterface } from '../utils/app_navigation';
 import { AgreementRow, AppTextField, RaisedButton, TextLink } from '../widgets/app_form';
-import { type MessageBarController, useMessageBar } from '../widgets/message_bar';
+import { type MessageSink, useMessageBar } from '../widgets/message_bar';
 import SPLASH_IMAGE from '../../../assets/icon_cn_splash.png';
 
 export { SPLASH_IMAGE };
@@ -43,7 +43,7 @@ export function agreementPage(kind: 'agreement' | 'privacy', l10n: AppLocalizati
 
 export interface LoginScreenDeps {
   auth: AuthProvider;
-  messages: MessageBarController;
+  messages: MessageSink;
   texts: AppLocalizations;
   /** After a successful sign-in, before the home screen. */
   prepare: () => Promise<void>;
@@ -89,12 +89,15 @@ export class LoginController extends ChangeNotifier {
     return this._dialogShown;
   }
 
+  // A field's message is about the text that failed: a new text takes it away.
   setEmail(text: string) {
     this.email = text;
+    this.emailError = undefined;
     this.notifyListeners();
   }
   setPassword(text: string) {
     this.password = text;
+    this.passwordError = undefined;
     this.notifyListeners();
   }
   toggleObscure() {
@@ -121,6 +124,8 @@ export class LoginController extends ChangeNotifier {
 
   async signIn(): Promise<void> {
     if (this._isLoading) return;
+    // A new attempt ends what the last one said.
+    this._deps.messages.clear();
     if (!this._validate()) return;
     const l10n = this._deps.texts;
     if (!this._agreed) {
@@ -228,6 +233,7 @@ export function LoginScreen() {
             onPress={switchLanguage}
             style={styles.langButton}
             accessibilityRole="button"
+            hitSlop={4}
             testID="login.language"
           >
             <Text style={styles.langText}>{l10n.languageSwitch}</Text>
@@ -263,8 +269,8 @@ export function LoginScreen() {
           <Pressable
             onPress={() => controller.toggleRemember()}
             style={styles.remember}
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: controller.rememberPassword }}
+            role="checkbox"
+            aria-checked={controller.rememberPassword}
             testID="login.remember"
           >
             <MaterialIcons
@@ -342,7 +348,15 @@ const styles = StyleSheet.create({
   logo: { width: 96, height: 96, borderRadius: 20 },
   subtitle: { color: AppColors.textSecondary, fontSize: 15, marginTop: 14 },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 20 },
-  remember: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
+  // 48 high to the touch, drawn as before.
+  remember: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    flexShrink: 1,
+    paddingVertical: 14,
+    marginVertical: -14,
+  },
   forgot: { flexShrink: 0, marginLeft: 8 },
   dimText: { color: AppColors.textSecondary, fontSize: 14 },
   rowText: { color: AppColors.textSecondary, fontSize: 13, flexShrink: 1 },

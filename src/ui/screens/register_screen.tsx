@@ -39,12 +39,12 @@ import {
   RaisedButton,
   TextLink,
 } from '../widgets/app_form';
-import { type MessageBarController, useMessageBar } from '../widgets/message_bar';
+import { type MessageSink, useMessageBar } from '../widgets/message_bar';
 import { agreementPage } from './login_screen';
 
 export interface RegisterScreenDeps {
   auth: Pick<AuthProvider, 'checkEmail' | 'sendVerifyCode' | 'registerWithEmail' | 'errorText' | 'isLoading'>;
-  messages: MessageBarController;
+  messages: MessageSink;
   texts: AppLocalizations;
   /** Puts the focus back into the e-mail field. */
   focusEmail?: () => void;

@@ -63,8 +63,8 @@ export function SettingsScreen() {
     return (
       <Pressable
         onPress={() => void chooseLanguage(code, current)}
-        accessibilityRole="button"
-        accessibilityState={{ selected: active }}
+        role="radio"
+        aria-checked={active}
         style={[styles.langBtn, active ? styles.langBtnActive : styles.langBtnIdle]}
         testID={`settings.language.${code}`}
       >
@@ -246,7 +246,7 @@ const styles = StyleSheet.create({
   langBtnActive: { backgroundColor: AppColors.accent },
   langBtnIdle: { borderWidth: 1, borderColor: theme.outlinedButton.outline },
   langText: { color: AppColors.textSecondary, fontSize: 13 },
-  langTextActive: { color: AppColors.white, fontWeight: '700' },
+  langTextActive: { color: AppColors.onAccent, fontWeight: '700' },
   newRow: { flexDirection: 'row', alignItems: 'center', marginRight: 8 },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: AppColors.accentRed, marginRight: 4 },
   newText: { color: AppColors.accentRed, fontSize: 12 },
@@ -257,7 +257,12 @@ const styles = StyleSheet.create({
     lineHeight: theme.dialog.contentSize * theme.dialog.contentLineHeight,
   },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  dialogButton: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: theme.textButton.radius },
+  dialogButton: {
+    paddingHorizontal: 14,
+    paddingVertical: 14,
+    marginVertical: -6,
+    borderRadius: theme.textButton.radius,
+  },
   cancelText: { color: AppColors.textSecondary, fontSize: theme.textButton.textSize, fontWeight: '600' },
   confirmText: { color: AppColors.accentRed, fontSize: theme.textButton.textSize, fontWeight: '600' },
 });

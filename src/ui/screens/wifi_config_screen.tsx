@@ -50,13 +50,19 @@ export interface WiFiConfigRouteParams extends WiFiConfigArgs {
   resultKey?: string;
 }
 
+// One icon per bar count, so a weak network never looks like a strong one.
 const BAR_ICONS: Record<0 | 1 | 2 | 3 | 4, IconName> = {
   4: 'signal-wifi-4-bar',
-  3: 'network-wifi',
-  2: 'network-wifi',
-  1: 'network-wifi',
+  3: 'network-wifi-3-bar',
+  2: 'network-wifi-2-bar',
+  1: 'network-wifi-1-bar',
   0: 'signal-wifi-0-bar',
 };
+
+/** The list item's signal icon for a strength from 0 to 100. */
+export function signalIcon(strength: number): IconName {
+  return BAR_ICONS[signalBars(strength)];
+}
 
 function useWiFiConfigDeps(
   navigation: Navigation | undefined,
@@ -201,13 +207,15 @@ function _buildScanButton(s: _WiFiConfigScreenState) {
     );
   }
   if (!s.canScan) {
+    // Blocked: ask for what is missing, the permission or the location service.
+    const permission = s.locationPermissionDenied;
     return (
       <WideButton
-        label={t.wifiConfigEnableLocation}
-        icon="location-on"
+        label={permission ? t.wifiConfigAllowLocation : t.wifiConfigEnableLocation}
+        icon={permission ? 'location-disabled' : 'location-on'}
         color={AppColors.caution}
         enabled
-        onPress={() => void s.openLocationSettings()}
+        onPress={() => void (permission ? s.allowLocationPermission() : s.openLocationSettings())}
         testID="wifi_config.scan"
       />
     );
@@ -232,7 +240,7 @@ function _buildWifiItem(s: _WiFiConfigScreenState, entry: NetworkEntry, index: n
       accessibilityRole="button"
       testID={`wifi_config.network.${index}`}
     >
-      <MaterialIcons name={BAR_ICONS[signalBars(entry.signalStrength)]} size={24} color={AppColors.accent} />
+      <MaterialIcons name={signalIcon(entry.signalStrength)} size={24} color={AppColors.accent} />
       <View style={styles.itemText}>
         <Text style={styles.itemTitle} numberOfLines={1}>
           {entry.ssid}

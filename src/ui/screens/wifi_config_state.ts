@@ -68,6 +68,8 @@ export class _WiFiConfigScreenState extends ChangeNotifier {
   scanning = false;
   canScan = false;
   locationCheckDone = false;
+  /** The location permission was refused: the blocked button asks for it, not for the service. */
+  locationPermissionDenied = false;
   dialog: WiFiConfigDialog | undefined;
   /** The progress dialog's first line while configuring. */
   configuring: string | undefined;
@@ -119,6 +121,7 @@ export class _WiFiConfigScreenState extends ChangeNotifier {
     try {
       if ((await perms.status('location')) !== 'granted') {
         const answer = await perms.request('location');
+        this.locationPermissionDenied = answer !== 'granted';
         if (answer === 'permanentlyDenied') {
           if (this.mounted) this._showPermissionSettingsDialog(t.wifiConfigLocationDenied);
           return;
@@ -127,6 +130,8 @@ export class _WiFiConfigScreenState extends ChangeNotifier {
           if (this.mounted) this.deps.toast(t.wifiConfigLocationRequired);
           return;
         }
+      } else {
+        this.locationPermissionDenied = false;
       }
     } catch (error) {
       if (this.mounted) this.deps.toast(`${t.wifiConfigPermissionFailed}: ${String(error)}`);
@@ -169,6 +174,14 @@ export class _WiFiConfigScreenState extends ChangeNotifier {
       this.locationCheckDone = true;
       this._repaint();
     }
+  }
+
+  /** The blocked button while the location permission is refused: ask again, then check. */
+  async allowLocationPermission(): Promise<void> {
+    await this._requestPermissions();
+    if (!this.mounted) return;
+    this._repaint();
+    await this._checkLocationService();
   }
 
   async _openLocationSettings(): Promise<void> {

@@ -36,7 +36,27 @@ export const AppColors = {
   /** The accent at 35 %: disabled raised buttons. */
   accentDisabled: 'rgba(0,160,255,0.35)',
   transparent: 'transparent',
+  /** Text on the accent blue: the page's dark, 6.8:1 (white there is 2.8:1). */
+  onAccent: '#09101D',
+  /** Text on orange-red error bars: the page's dark, 6.0:1 (white there is 3.2:1). */
+  onBad: '#09101D',
+  /** White at 60 %: small dim text that must still be read (axis labels), 6.4:1 on cards. */
+  textDim: 'rgba(255,255,255,0.6)',
 } as const;
+
+/** The smallest touch target, in dp. */
+export const MIN_TOUCH_TARGET = 48;
+
+/**
+ * Padding that grows a control drawn `size` dp wide or high to the smallest touch target, with
+ * the negative margin that keeps what is drawn where it was. hitSlop does the same on the phone,
+ * but the browser build ignores it.
+ */
+export function touchTargetPadding(width: number, height: number = width) {
+  const x = Math.max(0, (MIN_TOUCH_TARGET - width) / 2);
+  const y = Math.max(0, (MIN_TOUCH_TARGET - height) / 2);
+  return { paddingHorizontal: x, paddingVertical: y, marginHorizontal: -x, marginVertical: -y };
+}
 
 /** `#RRGGBB` with an opacity from 0 to 1, as an rgba() colour. */
 export function withOpacity(hex: string, opacity: number): string {
@@ -148,7 +168,7 @@ export class AppTheme {
     },
     raisedButton: {
       background: AppColors.accent,
-      foreground: AppColors.white,
+      foreground: AppColors.onAccent,
       textSize: 15,
       textWeight: '600',
       radius: 12,

@@ -43,8 +43,10 @@ export abstract class CodeFormController<F extends string = CodeFormField> exten
     this._texts = texts;
   }
 
+  /** A field's message is about the text that failed: a new text takes it away. */
   set(field: F, text: string) {
     (this as unknown as Record<string, string>)[field] = text;
+    if (this.errors[field] !== undefined) this.errors = { ...this.errors, [field]: undefined };
     this.notifyListeners();
   }
   toggleObscure() {

@@ -3,7 +3,11 @@ import type { DeviceModel } from '../../data/models/device_model';
 import type { UpsStatusFlag } from '../../data/parsers/ups_status_flags';
 import { TCPConnectionState } from '../../services/network/tcp_service';
 import { DeviceLinkStatus, isCloudDevice } from '../../domain/connection/device_link_status';
-import { type DisplayReadings, hasReadings } from '../../domain/connection/home_connection_types';
+import {
+  type DisplayReadings,
+  hasReadings,
+  type ReadingKey,
+} from '../../domain/connection/home_connection_types';
 
 // The connect flow's small value types belong to the connection layer; the view state names them too.
 export { ConnectHint, ConnectHintKind } from '../../domain/connection/home_connection_types';
@@ -131,7 +135,9 @@ export class DeviceUiState {
 
     const hidden = showReconnecting || isOffline || isUnreachable;
     const readings =
-      hidden || (!tcpConnected && !cloudWithData) || data == null ? PLACEHOLDER_READINGS : data;
+      hidden || (!tcpConnected && !cloudWithData) || data == null
+        ? PLACEHOLDER_READINGS
+        : withinUpsRanges(data);
     const flags = !hidden && hasData ? conn.statusFlags : EMPTY_FLAGS;
     const input = readings.I;
     const hasInput = hasData && input != null && input !== '-';
@@ -185,4 +191,24 @@ export class DeviceUiState {
       modeIcon,
     );
   }
+}
+
+/** No UPS has a load outside 0 to 200 % or a battery charge outside 0 to 100 %. */
+const READING_RANGES: Partial<Record<ReadingKey, readonly [number, number]>> = { L: [0, 200], B: [0, 100] };
+
+/**
+ * The readings with an impossible load or charge shown as "-" (the frame itself is kept, its
+ * voltages may be good); the same object when every value is in range.
+ */
+export function withinUpsRanges(readings: DisplayReadings): DisplayReadings {
+  let out: Partial<Record<ReadingKey, string>> | undefined;
+  for (const [key, [min, max]] of Object.entries(READING_RANGES) as [ReadingKey, [number, number]][]) {
+    const text = readings[key];
+    if (text == null || text.trim() === '' || text.trim() === '-') continue;
+    const value = Number(text);
+    if (Number.isFinite(value) && value >= min && value <= max) continue;
+    out ??= { ...readings };
+    out[key] = '-';
+  }
+  return out ?? readings;
 }

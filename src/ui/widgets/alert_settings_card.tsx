@@ -105,8 +105,9 @@ export function AlertSettingsCard() {
               key={ms}
               disabled={off}
               onPress={() => void store.update({ unreachableDelayMs: ms })}
-              accessibilityRole="radio"
-              accessibilityState={{ selected, disabled: off }}
+              role="radio"
+              aria-checked={selected}
+              aria-disabled={off}
               accessibilityLabel={`${l10n.alertsUnreachableDelay} ${label}`}
               style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
               testID={`settings.alerts.delay.${ms}`}
@@ -149,7 +150,8 @@ const styles = StyleSheet.create({
   chipOn: { backgroundColor: AppColors.accent },
   chipOff: { borderWidth: 1, borderColor: AppColors.outline },
   chipText: { color: AppColors.textSecondary, fontSize: 13 },
-  chipTextOn: { color: AppColors.white, fontWeight: '700' },
+  // The page's dark on the blue: 6.8:1 (white there is 2.8:1).
+  chipTextOn: { color: AppColors.onAccent, fontWeight: '700' },
   denied: {
     marginTop: 4,
     marginBottom: 4,

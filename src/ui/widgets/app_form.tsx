@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 
 import { useAppLocalizations } from '../../l10n/app_localizations';
-import { AppColors, AppTheme } from '../theme/app_theme';
+import { AppColors, AppTheme, touchTargetPadding } from '../theme/app_theme';
 import { codeButtonText } from '../utils/account_form_rules';
 
 const theme = AppTheme.darkTheme;
@@ -75,10 +75,9 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
           accessibilityLabel={props.label ?? props.hint}
         />
         {props.onToggleSecure && (
-          <Pressable
+          <EyeButton
+            secure={props.secure === true}
             onPress={props.onToggleSecure}
-            hitSlop={8}
-            accessibilityRole="button"
             testID={`${props.testID}.eye`}
           >
             <MaterialIcons
@@ -86,7 +85,7 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
               size={20}
               color={AppColors.textSecondary}
             />
-          </Pressable>
+          </EyeButton>
         )}
         {props.end}
       </View>
@@ -98,6 +97,32 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
     </View>
   );
 });
+
+/** Shows or hides a password; its name says which. */
+function EyeButton({
+  secure,
+  onPress,
+  testID,
+  children,
+}: {
+  secure: boolean;
+  onPress: () => void;
+  testID: string;
+  children: ReactNode;
+}) {
+  const l10n = useAppLocalizations();
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.eye}
+      role="button"
+      aria-label={secure ? l10n.a11yShowPassword : l10n.a11yHidePassword}
+      testID={testID}
+    >
+      {children}
+    </Pressable>
+  );
+}
 
 export function RaisedButton({
   text,
@@ -153,7 +178,7 @@ export function TextLink({
       onPress={disabled ? undefined : onPress}
       accessibilityRole="link"
       numberOfLines={1}
-      style={[styles.link, small && styles.small, disabled && styles.dim]}
+      style={[styles.link, styles.linkTarget, small && styles.small, disabled && styles.dim]}
       testID={testID}
     >
       {text}
@@ -206,12 +231,12 @@ export function AgreementRow({
     <Pressable
       onPress={onToggle}
       style={styles.agreement}
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked: agreed }}
+      role="checkbox"
+      aria-checked={agreed}
       testID={testID}
     >
       <View style={[styles.mark, agreed && styles.markOn]} testID={`${testID}.mark`}>
-        {agreed && <MaterialIcons name="check" size={12} color={AppColors.white} />}
+        {agreed && <MaterialIcons name="check" size={12} color={AppColors.onAccent} />}
       </View>
       <Text style={styles.agreementText}>
         {l10n.agreePrefix}
@@ -260,9 +285,12 @@ const styles = StyleSheet.create({
   link: { color: theme.textButton.foreground, fontSize: 14, fontWeight: theme.textButton.textWeight },
   dim: { color: AppColors.hint },
   small: { fontSize: 13 },
-  codeButton: { paddingHorizontal: 6, paddingVertical: 6 },
+  codeButton: { paddingHorizontal: 6, paddingVertical: 14, marginVertical: -8 },
+  eye: touchTargetPadding(20),
+  // A text link 16 high, touched over 48 without moving what is drawn.
+  linkTarget: { paddingVertical: 16, marginVertical: -16 },
   codeText: { color: AppColors.accent, fontSize: 14, fontWeight: '600' },
-  agreement: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 8 },
+  agreement: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 14, marginVertical: -6 },
   mark: {
     width: 18,
     height: 18,

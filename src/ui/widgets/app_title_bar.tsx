@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppLocalizations } from '../../l10n/app_localizations';
-import { AppColors, AppTheme } from '../theme/app_theme';
+import { AppColors, AppTheme, touchTargetPadding } from '../theme/app_theme';
 
 export function AppTitleBar({
   title,
@@ -26,7 +26,7 @@ export function AppTitleBar({
             onPress={onBack}
             accessibilityRole="button"
             accessibilityLabel={l10n.back}
-            hitSlop={8}
+            style={styles.back}
             testID={testID ? `${testID}.back` : undefined}
           >
             <MaterialIcons name="arrow-back" size={24} color={bar.foreground} />
@@ -53,6 +53,7 @@ const styles = StyleSheet.create({
   },
   side: { width: 72, flexDirection: 'row', alignItems: 'center' },
   end: { justifyContent: 'flex-end' },
+  back: touchTargetPadding(24),
   title: {
     flex: 1,
     textAlign: bar.centerTitle ? 'center' : 'left',

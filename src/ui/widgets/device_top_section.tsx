@@ -121,13 +121,24 @@ export interface DeviceTopSectionProps {
   age?: string;
 }
 
-function _IconBtn({ icon, onPress, testID }: { icon: IconName; onPress: () => void; testID: string }) {
+function _IconBtn({
+  icon,
+  label,
+  onPress,
+  testID,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
   return (
     <Pressable
       onPress={onPress}
       testID={testID}
       accessibilityRole="button"
-      hitSlop={8}
+      accessibilityLabel={label}
+      hitSlop={10}
       style={({ pressed }) => [styles.iconBtn, pressed && styles.pressed]}
     >
       <MaterialIcons name={icon} size={16} color={AppColors.white} />
@@ -161,6 +172,7 @@ function _NetworkEntryButton({
       onPress={onPress}
       testID={testID}
       accessibilityRole="button"
+      hitSlop={{ top: 13, bottom: 13, left: 4, right: 4 }}
       style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
     >
       <Text style={styles.entryText}>{label}</Text>
@@ -193,21 +205,32 @@ export function DeviceTopSection(props: DeviceTopSectionProps) {
         </Pressable>
         <View style={styles.buttons}>
           {device !== undefined && (
-            <_IconBtn icon="devices" onPress={props.onDeviceDetail} testID="home.top.detail" />
+            <_IconBtn
+              icon="devices"
+              label={l10n.a11yDeviceDetails}
+              onPress={props.onDeviceDetail}
+              testID="home.top.detail"
+            />
           )}
-          <_IconBtn icon="settings" onPress={props.onSettings} testID="home.top.settings" />
-          <_IconBtn icon="add" onPress={props.onDeviceList} testID="home.top.device_list" />
+          <_IconBtn
+            icon="settings"
+            label={l10n.a11ySettings}
+            onPress={props.onSettings}
+            testID="home.top.settings"
+          />
+          <_IconBtn
+            icon="add"
+            label={l10n.a11yDeviceList}
+            onPress={props.onDeviceList}
+            testID="home.top.device_list"
+          />
           {/* All units: every unit at a glance (opened directly, so home's own props stay as they are). */}
-          <Pressable
+          <_IconBtn
+            icon="view-module"
+            label={l10n.allUnitsOpen}
             onPress={() => appNavigatorKey.isReady() && appNavigatorKey.navigate('allUnits')}
             testID="home.top.all_units"
-            accessibilityRole="button"
-            accessibilityLabel={l10n.allUnitsOpen}
-            hitSlop={10}
-            style={({ pressed }) => [styles.iconBtn, pressed && styles.pressed]}
-          >
-            <MaterialIcons name="view-module" size={16} color={AppColors.white} />
-          </Pressable>
+          />
         </View>
       </View>
 

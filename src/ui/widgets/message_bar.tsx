@@ -1,6 +1,8 @@
 // Floating message bars: one at a time, shown 4 s, 20 px from the edges, rounded. Errors are
-// orange-red, successes green; a plain message takes the theme's snack bar colour.
-import { createContext, useContext } from 'react';
+// orange-red, successes green; a plain message takes the theme's snack bar colour. A message
+// belongs to the screen that showed it and goes when that screen loses focus or closes.
+import { NavigationContext } from '@react-navigation/native';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { ChangeNotifier, useNotifier } from '../../core/change_notifier';
@@ -13,6 +15,19 @@ export interface MessageBarMessage {
   text: string;
   kind: MessageKind;
   id: number;
+  /** Who showed it; undefined for a message that outlives its screen. */
+  owner?: object;
+}
+
+/** What a screen's controller needs to show its messages. */
+export interface MessageSink {
+  show(text: string, kind?: MessageKind): void;
+  error(text: string): void;
+  success(text: string): void;
+  /** A message for the screen this one returns to. */
+  showAfterClose(text: string, kind?: MessageKind): void;
+  /** Takes this sink's message down (the state that caused it has ended). */
+  clear(): void;
 }
 
 export class MessageBarController extends ChangeNotifier {
@@ -24,9 +39,9 @@ export class MessageBarController extends ChangeNotifier {
     return this._current;
   }
 
-  show(text: string, kind: MessageKind = 'info'): void {
+  show(text: string, kind: MessageKind = 'info', owner?: object): void {
     if (this.isDisposed) return;
-    this._current = { text, kind, id: this._next++ };
+    this._current = { text, kind, id: this._next++, owner };
     this._timer.start(AppTheme.darkTheme.snackBar.durationMs, () => {
       this._current = undefined;
       this.notifyListeners();
@@ -42,18 +57,65 @@ export class MessageBarController extends ChangeNotifier {
     this.show(text, 'success');
   }
 
+  /** Takes the current message down when `owner` showed it. */
+  clear(owner: object): void {
+    if (this.isDisposed || this._current === undefined || this._current.owner !== owner) return;
+    this._timer.cancel();
+    this._current = undefined;
+    this.notifyListeners();
+  }
+
   override dispose(): void {
     this._timer.cancel();
     super.dispose();
   }
 }
 
-// One bar for the whole app, like the root's messenger: a bar stays up when its screen closes
-// (a reset password's success shows over the login screen it returns to).
+/** One screen's messages on the app's bar. */
+export class ScreenMessages implements MessageSink {
+  constructor(private readonly _bar: MessageBarController) {}
+
+  show(text: string, kind: MessageKind = 'info'): void {
+    this._bar.show(text, kind, this);
+  }
+
+  error(text: string): void {
+    this.show(text, 'error');
+  }
+
+  success(text: string): void {
+    this.show(text, 'success');
+  }
+
+  /** A message for the screen this one returns to (a reset password's success over the login). */
+  showAfterClose(text: string, kind: MessageKind = 'info'): void {
+    this._bar.show(text, kind);
+  }
+
+  clear(): void {
+    this._bar.clear(this);
+  }
+}
+
+// One bar for the whole app, like the root's messenger, drawn above every screen.
 export const MessageBarContext = createContext<MessageBarController>(new MessageBarController());
 
-export function useMessageBar(): MessageBarController {
-  return useContext(MessageBarContext);
+/**
+ * The calling screen's messages: taken down when the screen loses focus (another screen opens
+ * over it) or closes, so a message never outlives the state that caused it.
+ */
+export function useMessageBar(): ScreenMessages {
+  const bar = useContext(MessageBarContext);
+  const navigation = useContext(NavigationContext);
+  const [messages] = useState(() => new ScreenMessages(bar));
+  useEffect(() => {
+    const offBlur = navigation?.addListener('blur', () => messages.clear());
+    return () => {
+      offBlur?.();
+      messages.clear();
+    };
+  }, [navigation, messages]);
+  return messages;
 }
 
 const COLORS: Record<MessageKind, string> = {
@@ -64,7 +126,7 @@ const COLORS: Record<MessageKind, string> = {
 
 /** Drawn once, above every screen, by the root view. */
 export function MessageBarHost() {
-  const { current } = useNotifier(useMessageBar());
+  const { current } = useNotifier(useContext(MessageBarContext));
   if (!current) return null;
   return (
     <View pointerEvents="none" style={styles.layer}>
@@ -74,7 +136,7 @@ export function MessageBarHost() {
         accessibilityLiveRegion="polite"
         accessibilityRole="alert"
       >
-        <Text style={styles.text}>{current.text}</Text>
+        <Text style={[styles.text, current.kind === 'error' && styles.errorText]}>{current.text}</Text>
       </View>
     </View>
   );
@@ -95,4 +157,6 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   text: { color: snack.textColor, fontSize: snack.textSize },
+  // White on the orange-red is 3.2:1; the page's dark reaches 6.0:1.
+  errorText: { color: AppColors.onBad },
 });

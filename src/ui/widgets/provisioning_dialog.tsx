@@ -87,6 +87,7 @@ export function DialogButton({
       onPress={onPress}
       testID={testID}
       accessibilityRole="button"
+      hitSlop={{ top: 7, bottom: 7 }}
       style={({ pressed }) => [filled ? styles.filled : styles.text, pressed && styles.pressed]}
     >
       {icon && <MaterialIcons name={icon} size={18} color={color} />}
@@ -155,7 +156,8 @@ export function WideButton({
   onPress: () => void;
   testID: string;
 }) {
-  const foreground = enabled ? AppColors.white : AppTheme.darkTheme.raisedButton.disabledForeground;
+  // The page's dark reads on every fill the button takes (blue, amber, orange-red); white does not.
+  const foreground = enabled ? AppColors.onAccent : AppTheme.darkTheme.raisedButton.disabledForeground;
   return (
     <Pressable
       style={[styles.wide, enabled ? color !== undefined && { backgroundColor: color } : styles.wideDisabled]}
@@ -166,7 +168,7 @@ export function WideButton({
       testID={testID}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={AppColors.white} />
+        <ActivityIndicator size="small" color={foreground} />
       ) : (
         icon !== undefined && <MaterialIcons name={icon} size={20} color={foreground} />
       )}

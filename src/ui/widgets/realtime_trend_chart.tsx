@@ -1,5 +1,5 @@
 // The home screen's small trend chart of input and output voltage or frequency, drawn with
-// gifted-charts on react-native-svg. `_RealtimeTrendChartState` decides what the buffer holds.
+// our own plot on react-native-svg. `_RealtimeTrendChartState` decides what the buffer holds.
 import { memo, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
@@ -21,13 +21,12 @@ import {
   type TrendChartInputs,
   type TrendHistorySource,
 } from './realtime_trend_chart_state';
-import { LineChart } from './trend_line_chart';
+import { TrendLinePlot } from './trend_line_chart';
 
 export const CHART_HEIGHT = 180;
 const INPUT_COLOR = AppColors.caution;
 const OUTPUT_COLOR = AppColors.accent;
 const AXIS_LABEL_WIDTH = 28;
-const ANIMATION_MS = 150;
 /** Page margins, card padding and border on both sides. */
 const CARD_INSET = 2 * 16 + 2 * 12 + 2 * 1;
 
@@ -95,18 +94,11 @@ export function chartSeries(buffer: TrendBuffer, mode: TrendMode) {
   const drawable = buffer.drawable(mode);
   const max = axisMax(mode);
   const step = gridInterval(max);
-  const sections = Math.round(max / step);
   return {
-    input: drawable.map((d) => ({ value: d.input })),
-    output: drawable.map((d) => ({ value: d.output })),
+    input: drawable.map((d) => d.input),
+    output: drawable.map((d) => d.output),
     max,
     step,
-    sections,
-    // Whole numbers at the two ends of the axis only.
-    // A blank label: the library fills an empty one with the section's value.
-    yLabels: Array.from({ length: sections + 1 }, (_, i) =>
-      i === 0 ? '0' : i === sections ? String(max) : ' ',
-    ),
   };
 }
 
@@ -123,12 +115,12 @@ const TrendChartCard = memo(function TrendChartCard({
     stopTiming?.();
   });
   const mode = state.mode;
-  const latest = state.buffer.latest(mode);
+  const latest = state.legendValues();
   return (
     <View style={styles.card} testID="chart.card">
       <View style={styles.header}>
         <Text style={styles.title}>{l10n.chartRealtimeInfo}</Text>
-        <View style={styles.toggle}>
+        <View style={styles.toggle} role="tablist">
           <ModeItem state={state} mode="voltage" label={l10n.chartVoltage} />
           <ModeItem state={state} mode="frequency" label={l10n.chartFrequency} />
         </View>
@@ -166,8 +158,9 @@ function ModeItem({
     <Pressable
       onPress={() => state.setMode(mode)}
       style={[styles.modeItem, selected && styles.modeItemSelected]}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
+      hitSlop={{ top: 13, bottom: 13, left: 4, right: 4 }}
+      role="tab"
+      aria-selected={selected}
       testID={`chart.mode.${mode}`}
     >
       <Text style={[styles.modeText, selected && styles.modeTextSelected]}>{label}</Text>
@@ -224,9 +217,6 @@ function ChartBody({ state, l10n }: { state: _RealtimeTrendChartState; l10n: App
       </View>
     );
   }
-  const plotWidth = Math.max(0, width - AXIS_LABEL_WIDTH);
-  // x runs from 0 to the number of points: the last point sits one step before the end.
-  const spacing = plotWidth / Math.max(1, series.input.length);
   const unit = mode === 'voltage' ? 'V' : 'Hz';
   return (
     <View
@@ -237,66 +227,23 @@ function ChartBody({ state, l10n }: { state: _RealtimeTrendChartState; l10n: App
       {...livePointsAttribute(state.points.filter((p) => !p.isPlaceholder).length)}
     >
       {width > 0 && (
-        <LineChart
-          data={series.input}
-          data2={series.output}
+        <TrendLinePlot
+          input={series.input}
+          output={series.output}
+          max={series.max}
+          step={series.step}
+          width={width}
           height={CHART_HEIGHT - 20}
-          width={plotWidth}
-          parentWidth={width}
-          adjustToWidth={false}
-          disableScroll
-          initialSpacing={0}
-          spacing={spacing}
-          endSpacing={spacing}
-          maxValue={series.max}
-          stepValue={series.step}
-          noOfSections={series.sections}
-          yAxisLabelTexts={series.yLabels}
-          yAxisLabelWidth={AXIS_LABEL_WIDTH}
-          yAxisTextStyle={styles.axisText}
-          yAxisThickness={0}
-          xAxisThickness={0}
-          xAxisLabelsHeight={0}
-          rulesType="solid"
-          rulesColor={AppColors.divider}
-          rulesThickness={1}
-          hideOrigin={false}
-          color1={INPUT_COLOR}
-          color2={OUTPUT_COLOR}
-          thickness={2}
-          hideDataPoints
-          areaChart
-          startFillColor1={INPUT_COLOR}
-          endFillColor1={INPUT_COLOR}
-          startFillColor2={OUTPUT_COLOR}
-          endFillColor2={OUTPUT_COLOR}
-          startOpacity={0.18}
-          endOpacity={0}
-          animateOnDataChange
-          animateTogether
-          onDataChangeAnimationDuration={ANIMATION_MS}
-          animationDuration={ANIMATION_MS}
-          backgroundColor={AppColors.transparent}
-          pointerConfig={{
-            pointerStripColor: AppColors.outline,
-            pointerStripWidth: 1,
-            pointerColor: AppColors.white,
-            radius: 3,
-            pointerLabelWidth: 120,
-            pointerLabelHeight: 44,
-            autoAdjustPointerLabelPosition: true,
-            activatePointersOnLongPress: false,
-            pointerLabelComponent: (items: { value?: number }[]) => (
-              <View style={styles.tooltip}>
-                <Text style={[styles.tooltipText, { color: INPUT_COLOR }]}>
-                  {`${l10n.chartInput}  ${(items[0]?.value ?? 0).toFixed(1)}${unit}`}
-                </Text>
-                <Text style={[styles.tooltipText, { color: OUTPUT_COLOR }]}>
-                  {`${l10n.chartOutput}  ${(items[1]?.value ?? 0).toFixed(1)}${unit}`}
-                </Text>
-              </View>
-            ),
-          }}
+          labelWidth={AXIS_LABEL_WIDTH}
+          inputColor={INPUT_COLOR}
+          outputColor={OUTPUT_COLOR}
+          gridColor={AppColors.divider}
+          labelStyle={styles.axisText}
+          tooltip={(i) => [
+            `${l10n.chartInput}  ${series.input[i].toFixed(1)}${unit}`,
+            `${l10n.chartOutput}  ${series.output[i].toFixed(1)}${unit}`,
+          ]}
+          testID="chart.lines"
         />
       )}
     </View>
@@ -320,7 +267,8 @@ const styles = StyleSheet.create({
   modeItem: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 8 },
   modeItemSelected: { backgroundColor: AppColors.accent },
   modeText: { color: AppColors.textSecondary, fontSize: 12 },
-  modeTextSelected: { color: AppColors.white, fontWeight: '600' },
+  // The page's dark on the blue: 6.8:1 (white there is 2.8:1).
+  modeTextSelected: { color: AppColors.onAccent, fontWeight: '600' },
   legend: { flexDirection: 'row', gap: 16, marginTop: 8, marginBottom: 4 },
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   legendMark: { width: 10, height: 3, borderRadius: 2 },
@@ -329,14 +277,5 @@ const styles = StyleSheet.create({
   body: { height: CHART_HEIGHT, justifyContent: 'center', alignItems: 'center', overflow: 'hidden' },
   plot: { height: CHART_HEIGHT, overflow: 'hidden' },
   noData: { color: AppColors.hint, fontSize: 13 },
-  axisText: { color: AppColors.hint, fontSize: 10 },
-  tooltip: {
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-    borderRadius: 8,
-    backgroundColor: AppColors.surface,
-    borderWidth: 1,
-    borderColor: AppColors.outline,
-  },
-  tooltipText: { fontSize: 11, fontWeight: '600' },
+  axisText: { color: AppColors.textDim, fontSize: 10 },
 });

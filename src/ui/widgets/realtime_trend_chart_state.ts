@@ -34,6 +34,12 @@ export interface TrendHistorySource {
   removeListener(listener: () => void): void;
 }
 
+const EPOCH = new Date(0);
+
+function hasReading(w: TrendChartInputs): boolean {
+  return !w.noLink && _pointFromData(w.readings ?? undefined, EPOCH) !== undefined;
+}
+
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
@@ -143,9 +149,24 @@ export class _RealtimeTrendChartState extends ChangeNotifier {
     this._notify();
   }
 
+  /**
+   * The legend's values: the newest pair drawn in the current mode, and none while there is no
+   * reading to show (no link, or a frame without voltages), so an old curve's values never look
+   * like the present.
+   */
+  legendValues(): [number, number] | undefined {
+    return hasReading(this._widget) ? this.buffer.latest(this._mode) : undefined;
+  }
+
   didUpdateWidget(next: TrendChartInputs): void {
     const old = this._widget;
     this._widget = { ...next };
+    // The legend follows the reading even when the buffer does not change.
+    if (hasReading(old) !== hasReading(next)) this._notify();
+    this._updateBuffer(old, next);
+  }
+
+  private _updateBuffer(old: TrendChartInputs, next: TrendChartInputs): void {
     if (old.mac !== next.mac) {
       this.buffer.clear();
       this._seedZeroPoints();

@@ -1,3 +1,3 @@
-// The trend chart's plot. On the phone the library is part of the app; the browser build loads it
-// on first draw instead (trend_line_chart.web.tsx).
-export { LineChart } from 'react-native-gifted-charts';
+// The trend chart's plot. On the phone it is part of the app; the browser build loads it (with
+// react-native-svg) on first draw instead (trend_line_chart.web.tsx).
+export { TrendLinePlot } from './trend_line_plot';

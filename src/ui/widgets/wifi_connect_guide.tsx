@@ -176,7 +176,7 @@ const styles = StyleSheet.create({
   upsText: { gap: 2 },
   upsName: { color: AppColors.accent, fontWeight: '700' },
   upsDetail: { color: AppColors.accent, fontSize: 11 },
-  caption: { color: AppColors.hint, fontSize: 11, textAlign: 'center', marginTop: 4 },
+  caption: { color: AppColors.textDim, fontSize: 11, textAlign: 'center', marginTop: 4 },
   stepsHeading: { color: AppColors.white, fontSize: 14, fontWeight: '700', marginTop: 4 },
   step: { flexDirection: 'row', gap: 10, alignItems: 'flex-start', paddingVertical: 4 },
   stepNumber: {

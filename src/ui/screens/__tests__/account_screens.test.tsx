@@ -8,7 +8,7 @@ import { AuthProvider } from '../../../providers/auth_provider';
 import { LanguageService } from '../../../services/localization/language_service';
 import { setUpLabPlatform } from '../../testing/lab_platform';
 import { renderWithProviders } from '../../testing/render_with_providers';
-import { MessageBarController } from '../../widgets/message_bar';
+import { MessageBarController, ScreenMessages } from '../../widgets/message_bar';
 import { ForgotPasswordController } from '../forgot_password_screen';
 import { LoginController, LoginScreen } from '../login_screen';
 import { RegisterController } from '../register_screen';
@@ -34,11 +34,12 @@ function fakeAuth(overrides: Record<string, unknown> = {}) {
 
 function loginWith(auth: ReturnType<typeof fakeAuth>, extra: Partial<{ prepare: () => Promise<void> }> = {}) {
   const messages = new MessageBarController();
+  const sink = new ScreenMessages(messages);
   const goHome = jest.fn();
   const prepare = jest.fn(extra.prepare ?? (async () => {}));
   const controller = new LoginController({
     auth: auth as unknown as AuthProvider,
-    messages,
+    messages: sink,
     texts: EN,
     prepare,
     goHome,
@@ -63,6 +64,23 @@ describe('login', () => {
     await controller.signIn();
     expect([controller.emailError, controller.passwordError]).toEqual([emailMessage, passwordMessage]);
     expect(auth.loginWithEmail).toHaveBeenCalledTimes(emailMessage || passwordMessage ? 0 : 1);
+  });
+
+  it("a field message goes with a new text, and a new attempt ends the last one's bar", async () => {
+    const auth = fakeAuth();
+    const { controller, messages } = loginWith(auth);
+    await controller.signIn();
+    expect(controller.emailError).toBe(EN.emailRequired);
+    controller.setEmail('a@b.c');
+    expect(controller.emailError).toBeUndefined();
+    expect(controller.passwordError).toBe(EN.passwordRequired);
+    controller.setPassword('123456');
+    await controller.signIn();
+    expect(messages.current?.text).toBe(EN.agreementRequired);
+    controller.toggleAgreed();
+    const signingIn = controller.signIn();
+    expect(messages.current).toBeUndefined();
+    await signingIn;
   });
 
   it('asks for the agreement first and sends nothing without it', async () => {
@@ -167,8 +185,9 @@ describe('login', () => {
 describe('registration', () => {
   function register(auth = fakeAuth()) {
     const messages = new MessageBarController();
+    const sink = new ScreenMessages(messages);
     const focusEmail = jest.fn();
-    const controller = new RegisterController({ auth, messages, texts: EN, focusEmail });
+    const controller = new RegisterController({ auth, messages: sink, texts: EN, focusEmail });
     return { controller, messages, focusEmail, auth };
   }
 
@@ -266,8 +285,9 @@ describe('registration', () => {
 describe('password reset', () => {
   function reset(auth: ReturnType<typeof fakeAuth>, texts = EN) {
     const messages = new MessageBarController();
+    const sink = new ScreenMessages(messages);
     const close = jest.fn();
-    const controller = new ForgotPasswordController({ auth, messages, texts, close });
+    const controller = new ForgotPasswordController({ auth, messages: sink, texts, close });
     for (const [key, value] of Object.entries({
       email: 'a@b.c',
       code: '1234',

@@ -66,8 +66,9 @@ describe('the alerts card', () => {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(screen.getByTestId('settings.alerts.enabled').props.value).toBe(true);
+    // A radio's state is "checked" (aria-checked on the web).
     expect(screen.getByTestId('settings.alerts.delay.120000').props.accessibilityState).toMatchObject({
-      selected: true,
+      checked: true,
     });
     en.unmount();
     await show('zh');

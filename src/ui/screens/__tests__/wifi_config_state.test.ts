@@ -227,6 +227,36 @@ describe('opening and scanning', () => {
   });
 });
 
+describe('a refused location permission', () => {
+  it('makes the blocked button ask for the permission, not the location service; granted, it scans', async () => {
+    const f = setUp();
+    f.deps.permissions.status.mockResolvedValue('denied');
+    f.deps.permissions.request.mockResolvedValue('denied');
+    f.deps.scan.canGetScanResults.mockResolvedValue('other');
+    f.state.initState();
+    await jest.advanceTimersByTimeAsync(0);
+    expect([f.state.locationCheckDone, f.state.canScan, f.state.locationPermissionDenied]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    f.deps.permissions.request.mockResolvedValue('granted');
+    f.deps.scan.canGetScanResults.mockResolvedValue('yes');
+    await f.state.allowLocationPermission();
+    expect(f.state.locationPermissionDenied).toBe(false);
+    expect(f.state.scanning).toBe(true);
+    expect(f.deps.systemSettings.openLocationSettings).not.toHaveBeenCalled();
+  });
+
+  it('a granted permission with the location service off still offers the service', async () => {
+    const f = setUp();
+    f.deps.scan.canGetScanResults.mockResolvedValue('locationDisabled');
+    f.state.initState();
+    await jest.advanceTimersByTimeAsync(0);
+    expect([f.state.canScan, f.state.locationPermissionDenied]).toEqual([false, false]);
+  });
+});
+
 describe('configuring', () => {
   const entry = { ssid: 'HomeNet', signalStrength: 100, isConnected: false as const, bssid: 'x', level: -40 };
 

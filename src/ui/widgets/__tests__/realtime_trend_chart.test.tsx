@@ -41,7 +41,7 @@ function layout() {
   });
 }
 
-// The chart library starts its line animations on timers; they run out inside each test.
+// The tooltip hides on a timer; pending ones run out inside each test.
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   act(() => jest.runOnlyPendingTimers());
@@ -69,11 +69,57 @@ describe('RealtimeTrendChart', () => {
     fireEvent.press(screen.getByTestId('chart.mode.frequency'));
     expect(screen.getByTestId('chart.legend.input').props.children).toBe('50.0Hz');
     expect(screen.getByTestId('chart.legend.output').props.children).toBe('50.1Hz');
-    expect(screen.getByTestId('chart.mode.frequency').props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByRole('tab', { name: 'Frequency', selected: true })).toBeTruthy();
 
     await act(async () => deliver(readings({ I: '230.0', O: '230.0', F: '50.0', H: '95.0' })));
     // A frame whose output frequency is out of range is not drawn in frequency mode.
     expect(screen.getByTestId('chart.legend.output').props.children).toBe('50.1Hz');
+  });
+
+  it('draws each line with its own series, and the tooltip names both values', async () => {
+    renderWithProviders(<Host provider={new Provider()} first={readings({ I: '230.0', O: '230.0' })} />, {
+      language: 'en',
+    });
+    layout();
+    // A mains cut: the input falls to 0 V while the output stays at 230 V.
+    await act(async () => deliver(readings({ I: '0.0', O: '230.0' })));
+    const yValues = (id: string) =>
+      String(screen.getByTestId(id).props.d)
+        .split(/[ML]/)
+        .filter((p) => p.trim() !== '')
+        .map((p) => Number(p.trim().split(' ')[1]));
+    const input = yValues('chart.lines.input');
+    const output = yValues('chart.lines.output');
+    expect(input).toHaveLength(20);
+    expect(output).toHaveLength(20);
+    // Placeholders at 0 V on both lines; the newest point differs as the data does.
+    expect(output.at(-1)).toBeLessThan(input.at(-1)!);
+    expect(input.at(-1)).toBe(input[0]);
+
+    fireEvent(screen.getByTestId('chart.lines.area'), 'responderGrant', {
+      nativeEvent: { locationX: 10_000, locationY: 10 },
+    });
+    expect(screen.getByText('Input  0.0V')).toBeTruthy();
+    expect(screen.getByText('Output  230.0V')).toBeTruthy();
+    fireEvent(screen.getByTestId('chart.lines.area'), 'responderRelease', { nativeEvent: {} });
+    act(() => jest.advanceTimersByTime(2000));
+    expect(screen.queryByTestId('chart.lines.tooltip')).toBeNull();
+  });
+
+  it('shows no legend value while there is no reading, though the curve stays', async () => {
+    renderWithProviders(<Host provider={new Provider()} first={readings({ I: '230.0', O: '229.0' })} />, {
+      language: 'en',
+    });
+    layout();
+    await act(async () => deliver(readings({ I: '231.0', O: '229.0' })));
+    expect(screen.getByTestId('chart.legend.output').props.children).toBe('229.0V');
+    // The link is lost: the cards show "-", and so must the legend.
+    await act(async () => deliver(readings({})));
+    expect(screen.queryByTestId('chart.legend.input')).toBeNull();
+    expect(screen.queryByTestId('chart.legend.output')).toBeNull();
+    expect(screen.getByTestId('chart.lines.output')).toBeTruthy();
+    await act(async () => deliver(readings({ I: '232.0', O: '229.5' })));
+    expect(screen.getByTestId('chart.legend.input').props.children).toBe('232.0V');
   });
 
   it('shows the Chinese texts', () => {
