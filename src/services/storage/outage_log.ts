@@ -9,6 +9,7 @@
 
 import { ChangeNotifier } from '../../core/change_notifier';
 import { AppLogger } from '../../core/logging/app_logger';
+import { isPlainObject } from '../../core/utils/is_plain_object';
 import { normalizeMac } from '../../core/utils/mac_utils';
 import {
   OUTAGE_ENDINGS,
@@ -133,8 +134,13 @@ function encodeSummary({ record, chunks }: Stored): Record<string, unknown> {
   return map;
 }
 
-function decodeSummary(value: unknown): Stored | undefined {
-  if (!(value instanceof Map)) return undefined;
+function decodeSummary(stored: unknown): Stored | undefined {
+  // Read back from the file a map is a Map; a store file shared within this run hands back what
+  // was put, the plain object.
+  let value: Map<unknown, unknown>;
+  if (stored instanceof Map) value = stored;
+  else if (isPlainObject(stored)) value = new Map(Object.entries(stored));
+  else return undefined;
   const num = (key: string): number | undefined => {
     const v = value.get(key);
     return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
@@ -348,28 +354,31 @@ export class UnitOutageLog extends ChangeNotifier {
 
   private async _load(): Promise<void> {
     const orphans: string[] = [];
+    /** Ids with a summary frame, also one this version cannot read (kept as it is, with its chunks). */
+    const summarised = new Set<number>();
     for (const key of this._store.keys()) {
       if (typeof key !== 'string' || !key.startsWith(SUMMARY_PREFIX)) continue;
+      summarised.add(Number(key.slice(SUMMARY_PREFIX.length)));
       const stored = decodeSummary(this._store.get(key));
-      if (stored && summaryKey(stored.record.id) === key) {
-        // The kept count follows the chunks that are there.
-        let kept = 0;
-        for (let n = 0; n < stored.chunks; n++) {
-          const bytes = this._store.get(chunkKey(stored.record.id, n));
-          if (bytes instanceof Uint8Array) kept += Math.floor(bytes.length / READING_BYTES);
-        }
-        stored.record = { ...stored.record, readingsKept: kept };
-        this._byId.set(stored.record.id, stored);
-      } else {
-        AppLogger.warn(TAG, 'an outage summary that cannot be read is dropped');
-        orphans.push(key);
+      if (!stored || summaryKey(stored.record.id) !== key) {
+        AppLogger.warn(TAG, 'an outage summary that cannot be read is left out');
+        continue;
       }
+      // The kept count follows the chunks that are there.
+      let kept = 0;
+      for (let n = 0; n < stored.chunks; n++) {
+        const bytes = this._store.get(chunkKey(stored.record.id, n));
+        if (bytes instanceof Uint8Array) kept += Math.floor(bytes.length / READING_BYTES);
+      }
+      stored.record = { ...stored.record, readingsKept: kept };
+      this._byId.set(stored.record.id, stored);
     }
     for (const key of this._store.keys()) {
       if (typeof key !== 'string' || !key.startsWith(CHUNK_PREFIX)) continue;
       const parsed = parseChunkKey(key);
-      const owner = parsed && this._byId.get(parsed.id);
-      if (!owner || parsed.chunk >= owner.chunks) orphans.push(key);
+      if (!parsed) continue;
+      const owner = this._byId.get(parsed.id);
+      if (owner ? parsed.chunk >= owner.chunks : !summarised.has(parsed.id)) orphans.push(key);
     }
     this._rebuildList();
     // Only the newest outage may still be in progress; any other was cut off by a stop.
