@@ -21,6 +21,7 @@ import '../ui/utils/lab_routes';
 import { MessageBarHost } from '../ui/widgets/message_bar';
 import { AppNavigator } from './app_routes';
 import { registerLocaleTarget, setAppLocale } from './locale_target';
+import { OutageRecording } from './outage_recording';
 import { appNavigatorKey } from './navigator_key';
 import { StateHoldersProvider } from './state_holders';
 
@@ -93,6 +94,7 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       <StateHoldersProvider>
+        <OutageRecording />
         <AppLocalizationsContext.Provider value={l10n}>
           <NavigationContainer
             ref={appNavigatorKey}

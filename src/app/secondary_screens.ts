@@ -13,3 +13,4 @@ export { _SplashAddDevice } from '../ui/screens/splash_add_device';
 export { VersionHistoryScreen } from '../ui/screens/version_history_screen';
 export { WebviewScreen } from '../ui/screens/web_viewer_screen';
 export { _ConfigSuccessScreen, WiFiConfigScreen } from '../ui/screens/wifi_config_screen';
+export { OutageDetailScreen, OutagesScreen } from '../ui/screens/outages_screen';

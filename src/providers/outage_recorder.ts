@@ -12,9 +12,17 @@ import { OutageLog, type UnitOutageLog } from '../services/storage/outage_log';
 
 const TAG = '[OutageRecorder]';
 
+/** The readings an outage keeps: battery voltage and charge, load, runtime left. */
+export interface OutageReadings {
+  readonly V?: string;
+  readonly B?: string;
+  readonly L?: string;
+  readonly R?: string;
+}
+
 /** The part of the connection provider's public API the recorder reads. */
 export interface OutageSource {
-  readonly deviceData: Readonly<Record<string, string>> | undefined;
+  readonly deviceData: OutageReadings | undefined;
   readonly mainsFail: boolean | undefined;
   readonly lastDataAt: Date | undefined;
   readonly currentDevice: { readonly macAddress: string } | undefined;
@@ -39,7 +47,7 @@ export interface OutageRecorderOptions {
 interface Sample {
   mac: string;
   at: Date | undefined;
-  data: Readonly<Record<string, string>> | undefined;
+  data: OutageReadings | undefined;
   mainsFail: boolean | undefined;
 }
 
@@ -49,7 +57,7 @@ function reading(text: string | undefined): number | undefined {
   return text.trim() !== '' && Number.isFinite(value) ? value : undefined;
 }
 
-export function readingFrom(at: Date, data: Readonly<Record<string, string>>): OutageReading {
+export function readingFrom(at: Date, data: OutageReadings): OutageReading {
   const r: OutageReading = { at };
   const volts = reading(data.V);
   const charge = reading(data.B);
@@ -109,7 +117,7 @@ export class OutageRecorder extends ChangeNotifier {
   }
 
   /** The estimate for the served unit's present readings, when its history allows one. */
-  estimateMinutes(data: Readonly<Record<string, string | undefined>> | undefined): number | undefined {
+  estimateMinutes(data: OutageReadings | undefined): number | undefined {
     if (!data) return undefined;
     return estimateFromHistory(this._battery, { volts: reading(data.V), load: reading(data.L) });
   }
