@@ -15,7 +15,7 @@ import {
   View,
 } from 'react-native';
 
-import { useStateHolderOnce } from '../../app/state_holders';
+import { useStateHolders } from '../../app/state_holders';
 import { useNotifier } from '../../core/change_notifier';
 import { isSameMac } from '../../core/utils/mac_utils';
 import { useAppLocalizations } from '../../l10n/app_localizations';
@@ -69,8 +69,10 @@ export function EventHistoryPanel({ mac, cloudSource, refreshKey, sources }: Eve
 function EventPanelActions({ mac, state }: { mac: string; state: _EventHistoryPanelState }) {
   const l10n = useAppLocalizations();
   const messages = useMessageBar();
-  const devices = useStateHolderOnce(DeviceProvider);
-  const name = devices.devices.find((d) => isSameMac(d.macAddress, mac))?.name || mac;
+  // The device list gives the name; the panel never creates the list itself.
+  const holders = useStateHolders();
+  const devices = holders.has(DeviceProvider) ? holders.get(DeviceProvider).devices : [];
+  const name = devices.find((d) => isSameMac(d.macAddress, mac))?.name || mac;
   const events = state.visibleEvents;
   const onExport = async () => {
     const ok = await exportEvents(l10n, { name, mac }, events);
