@@ -46,11 +46,11 @@ const READING_BYTES = 11;
 const NONE16 = 0xffff;
 const NONE8 = 0xff;
 
-function summaryKey(id: number): string {
+export function summaryKey(id: number): string {
   return SUMMARY_PREFIX + String(id).padStart(ID_WIDTH, '0');
 }
 
-function chunkKey(id: number, chunk: number): string {
+export function chunkKey(id: number, chunk: number): string {
   return `${CHUNK_PREFIX}${String(id).padStart(ID_WIDTH, '0')}.${String(chunk).padStart(4, '0')}`;
 }
 
@@ -107,12 +107,12 @@ export function unpackReadings(start: Date, bytes: Uint8Array): OutageReading[] 
 }
 
 /** What is stored per outage: the record and how many chunks it has. */
-interface Stored {
+export interface StoredOutage {
   record: OutageRecord;
   chunks: number;
 }
 
-function encodeSummary({ record, chunks }: Stored): Record<string, unknown> {
+export function encodeSummary({ record, chunks }: StoredOutage): Record<string, unknown> {
   const map: Record<string, unknown> = {
     id: record.id,
     start: record.start,
@@ -134,7 +134,7 @@ function encodeSummary({ record, chunks }: Stored): Record<string, unknown> {
   return map;
 }
 
-function decodeSummary(stored: unknown): Stored | undefined {
+function decodeSummary(stored: unknown): StoredOutage | undefined {
   // Read back from the file a map is a Map; a store file shared within this run hands back what
   // was put, the plain object.
   let value: Map<unknown, unknown>;
@@ -180,7 +180,7 @@ function lower(a: number | undefined, b: number | undefined): number | undefined
 
 /** The outages of one unit. Changes are told to listeners; writes run one at a time. */
 export class UnitOutageLog extends ChangeNotifier {
-  private readonly _byId = new Map<number, Stored>();
+  private readonly _byId = new Map<number, StoredOutage>();
   private _list: readonly OutageRecord[] = [];
   /** Readings of the outage in progress not yet in a chunk. */
   private _pending: OutageReading[] = [];
@@ -329,7 +329,7 @@ export class UnitOutageLog extends ChangeNotifier {
   }
 
   /** The pending readings as a chunk, then the summary that counts it. */
-  private async _writeProgress(stored: Stored): Promise<void> {
+  private async _writeProgress(stored: StoredOutage): Promise<void> {
     const { record } = stored;
     if (this._pending.length > 0) {
       const readings = this._pending;
