@@ -128,7 +128,7 @@ export const tests = {
   }) {
     const texts = TEXTS.zh;
     // The ODM unit serves only its own access point: the phone joins it.
-    await post(baseUrl, '/phone', { kind: 'wifi', ssid: 'UPS_E5F6' });
+    await post(baseUrl, '/phone/join', { ssid: 'UPS_E5F6' });
     const { page, context, errors } = await signedInHome(browser, baseUrl, lab, 'zh-CN');
     await selectUnit(page, 'UPS odm1');
     await readingsShown(page, 30000);

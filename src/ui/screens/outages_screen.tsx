@@ -141,14 +141,16 @@ function OutageRow({ row, onOpen }: { row: OutageRowView; onOpen: () => void }) 
     >
       <View style={styles.rowTop}>
         <MaterialIcons name="battery-alert" size={20} color={AppColors.caution} />
-        <Text style={styles.rowStart} testID="outages.row.start">
+        <Text style={styles.rowStart} numberOfLines={1} testID="outages.row.start">
           {row.start}
+        </Text>
+      </View>
+      <View style={styles.rowMiddle}>
+        <Text style={styles.rowLine} testID="outages.row.length">
+          {`${l10n.outageLength}: ${row.length}`}
         </Text>
         <EndingChip row={row} />
       </View>
-      <Text style={styles.rowLine} testID="outages.row.length">
-        {`${l10n.outageLength}: ${row.length}`}
-      </Text>
       <Text style={styles.rowLine} testID="outages.row.lowest">
         {row.lowest}
       </Text>
@@ -255,6 +257,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.7 },
   rowTop: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 2 },
+  rowMiddle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   rowStart: { flex: 1, color: AppColors.white, fontSize: 15, fontWeight: '700' },
   rowLine: { color: AppColors.textSecondary, fontSize: 13 },
   chevron: { position: 'absolute', right: 8, top: '50%', marginTop: -11 },

@@ -41,8 +41,9 @@ function niceStep(span: number, count: number): number {
   return 10 * magnitude;
 }
 
-function decimals(step: number): number {
-  return step >= 1 ? 0 : Math.min(2, Math.ceil(-Math.log10(step)));
+/** A tick's text: as many decimals as the step has (0.25 stays 0.25), none to spare. */
+function tickText(value: number): string {
+  return String(Number(value.toFixed(2)));
 }
 
 function linePath(
@@ -95,11 +96,10 @@ export function outageChartModel(
   const xStep = niceStep(xSpan, 4);
   const xTicks: Tick[] = [];
   for (let m = 0; m <= xSpan + 1e-9; m += xStep) {
-    xTicks.push({ at: PAD.left + (m / xSpan) * plotW, label: m.toFixed(decimals(xStep)) });
+    xTicks.push({ at: PAD.left + (m / xSpan) * plotW, label: tickText(m) });
   }
   const voltTicks: Tick[] = [];
-  for (let v = vMin; v <= vMax + 1e-9; v += vStep)
-    voltTicks.push({ at: yV(v), label: v.toFixed(decimals(vStep)) });
+  for (let v = vMin; v <= vMax + 1e-9; v += vStep) voltTicks.push({ at: yV(v), label: tickText(v) });
   const percentTicks: Tick[] = [0, 50, 100].map((p) => ({ at: yP(p), label: String(p) }));
   const grid = voltTicks
     .map((t) => `M${PAD.left},${t.at.toFixed(1)}H${(PAD.left + plotW).toFixed(1)}`)
