@@ -116,6 +116,11 @@ export const tests = {
     await mainsAgain(page, texts);
     assert.equal(await page.getByTestId('home.grid.batteryRuntime').count(), 0);
     await logChartAndCsv(page, shot, texts, 'tav_en', 1);
+    await page.getByTestId('outages.bar.back').click();
+    await page.getByTestId('home.top.detail').click();
+    await page.getByTestId('deviceDetail.health').waitFor({ timeout: 10000 });
+    await page.getByTestId('deviceDetail.health').scrollIntoViewIfNeeded();
+    await shot(page, 'device_detail_health_en');
     assert.deepEqual(errors, []);
     await context.close();
   },
@@ -127,11 +132,19 @@ export const tests = {
     shot,
   }) {
     const texts = TEXTS.zh;
-    // The ODM unit serves only its own access point: the phone joins it.
-    await post(baseUrl, '/phone/join', { ssid: 'UPS_E5F6' });
+    // The ODM unit serves only its own access point: signed in at home, the phone joins it.
     const { page, context, errors } = await signedInHome(browser, baseUrl, lab, 'zh-CN');
+    // On its access point the cloud-registered unit gets the home screen's notice that the cloud
+    // has it; it is acknowledged whenever it stands in the way.
+    await page.addLocatorHandler(page.getByTestId('home.device_online.ok'), (ok) => ok.click());
     await selectUnit(page, 'UPS odm1');
-    await readingsShown(page, 30000);
+    await post(baseUrl, '/phone/join', { ssid: 'UPS_E5F6' });
+    try {
+      await readingsShown(page, 40000);
+    } catch (error) {
+      await shot(page, 'outage_odm_no_readings_zh');
+      throw error;
+    }
 
     // First outage: no R and nothing learned yet, so no runtime at all.
     await outageOnHome(page, baseUrl, 'odm1', texts);

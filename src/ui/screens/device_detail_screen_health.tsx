@@ -18,6 +18,10 @@ function day(date: Date): string {
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }
 
+function dayAndTime(date: Date): string {
+  return `${day(date)} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
 function minutes(value: number): string {
   return value >= 10 ? String(Math.round(value)) : (Math.round(value * 10) / 10).toFixed(1);
 }

@@ -184,7 +184,7 @@ describe('texts of lengths and health', () => {
     expect(view.sentence).toBe(
       'The runtime at this load has fallen from 20 to 14 min (30 % less) since 2026-01-05. The battery may need replacing.',
     );
-    expect(view.rows.map((r) => r.day)).toEqual(['2026-06-05', '2026-01-05']);
+    expect(view.rows.map((r) => r.day)).toEqual(['2026-06-05 00:00', '2026-01-05 00:00']);
     expect(healthView(zh, { points: [], degraded: false }).sentence).toBe(zh.healthNotEnough);
   });
 });
