@@ -38,7 +38,7 @@ export function healthView(l10n: AppLocalizations, health: BatteryHealth): Healt
     .reverse()
     .map((p) => ({
       key: String(p.at.getTime()),
-      day: day(p.at),
+      day: dayAndTime(p.at),
       minutes: l10n.minutesValue(minutes(p.runtimeMinutes)),
     }));
   let sentence = l10n.healthNotEnough;
