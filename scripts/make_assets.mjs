@@ -1,4 +1,5 @@
-// Draws the app's own assets with Debian's chromium: the splash image and the two PDF documents.
+// Draws the app's own assets with Debian's chromium: the splash image, the launcher icons and the
+// two PDF documents.
 // Run once after changing them: node scripts/make_assets.mjs (the outputs are committed).
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -9,22 +10,44 @@ import { launch } from '../e2e/browser.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-const ICON = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
-  <defs>
+// The app's mark (a battery with a bolt) and the tile it sits on, in a 512 × 512 space.
+const DEFS = `<defs>
     <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="#13243F"/><stop offset="1" stop-color="#0A1424"/>
     </linearGradient>
     <linearGradient id="bolt" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="#4FC3FF"/><stop offset="1" stop-color="#00A0FF"/>
     </linearGradient>
-  </defs>
-  <rect x="16" y="16" width="480" height="480" rx="112" fill="url(#bg)"/>
+  </defs>`;
+
+function mark(body = '#E8F4FF', bolt = 'url(#bolt)') {
+  return `<rect x="136" y="150" width="240" height="268" rx="36" fill="none" stroke="${body}" stroke-width="22"/>
+  <rect x="206" y="108" width="100" height="42" rx="14" fill="${body}"/>
+  <path d="M276 186 L196 306 H250 L232 388 L318 262 H262 Z" fill="${bolt}"/>`;
+}
+
+function svg(content) {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
+  ${DEFS}${content}</svg>`;
+}
+
+// The mark on its rounded tile: the splash image, and the launcher icon before Android 8.
+const TILE = `<rect x="16" y="16" width="480" height="480" rx="112" fill="url(#bg)"/>
   <rect x="16" y="16" width="480" height="480" rx="112" fill="none" stroke="#00A0FF" stroke-opacity="0.35" stroke-width="6"/>
-  <rect x="136" y="150" width="240" height="268" rx="36" fill="none" stroke="#E8F4FF" stroke-width="22"/>
-  <rect x="206" y="108" width="100" height="42" rx="14" fill="#E8F4FF"/>
-  <path d="M276 186 L196 306 H250 L232 388 L318 262 H262 Z" fill="url(#bolt)"/>
-  <circle cx="256" cy="456" r="0" fill="none"/>
-</svg>`;
+  ${mark()}`;
+
+// Adaptive icon layers: the launcher masks the full-bleed background to its own shape and shows
+// the foreground's middle 66 %, so the mark shrinks to sit inside that circle.
+const SAFE_MARK = (body, bolt) =>
+  `<g transform="translate(256 256) scale(0.7) translate(-256 -263)">${mark(body, bolt)}</g>`;
+
+const IMAGES = [
+  ['icon_cn_splash.png', svg(TILE)],
+  ['adaptive_icon_foreground.png', svg(SAFE_MARK())],
+  ['adaptive_icon_background.png', svg('<rect width="512" height="512" fill="url(#bg)"/>')],
+  // Themed icons (Android 13 and later): one colour, the launcher tints it.
+  ['adaptive_icon_monochrome.png', svg(SAFE_MARK('#FFFFFF', '#FFFFFF'))],
+];
 
 function doc(title, sections) {
   return `<!doctype html><meta charset="utf-8"><style>
@@ -88,9 +111,11 @@ const MANUAL = doc('UPS Monitor user manual · 用户手册', [
 const browser = await launch(executablePath);
 try {
   const page = await browser.newPage({ viewport: { width: 512, height: 512 } });
-  await page.setContent(`<body style="margin:0;background:transparent">${ICON}</body>`);
-  const png = await page.locator('svg').screenshot({ omitBackground: true });
-  writeFileSync(path.join(root, 'assets/icon_cn_splash.png'), png);
+  for (const [name, image] of IMAGES) {
+    await page.setContent(`<body style="margin:0;background:transparent">${image}</body>`);
+    const png = await page.locator('svg').screenshot({ omitBackground: true });
+    writeFileSync(path.join(root, 'assets', name), png);
+  }
   for (const [name, html] of [
     ['k310_guide.pdf', GUIDE],
     ['user_manual.pdf', MANUAL],

@@ -19,6 +19,7 @@ import { AppColors } from '../ui/theme/app_theme';
 import { appUpdateRouteObserver } from '../ui/utils/app_update_prompt';
 import '../ui/utils/lab_routes';
 import { MessageBarHost } from '../ui/widgets/message_bar';
+import { AlertMonitorHost } from './alert_monitor_host';
 import { AppNavigator } from './app_routes';
 import { registerLocaleTarget, setAppLocale } from './locale_target';
 import { OutageRecording } from './outage_recording';
@@ -106,6 +107,7 @@ export function MyApp() {
             <AppNavigator />
           </NavigationContainer>
           <MessageBarHost />
+          <AlertMonitorHost />
         </AppLocalizationsContext.Provider>
       </StateHoldersProvider>
     </SafeAreaProvider>

@@ -405,6 +405,48 @@ export const appLocalizationsEnTable = {
     `The runtime at this load has fallen from ${from} to ${to} min (${percent} % less) since ${since}. The battery may need replacing.`,
   minutesValue: (minutes: string) => `${minutes} min`,
   // ---- Battery charge and runtime, outage log, export, battery health (end) ----
+  // ---- Alerts and background watching ----
+  alertTitlePowerOutage: 'Power outage',
+  alertTitleMainsRestored: 'Mains restored',
+  alertTitleBatteryLow: 'Battery low',
+  alertTitleUpsFault: 'UPS fault',
+  alertTitleUnreachable: 'UPS unreachable',
+  alertTitleBackOnline: 'UPS back online',
+  alertBodyOnBattery: (name: string) => `${name} is on battery`,
+  alertBodyBackOnMains: (name: string) => `${name} is back on mains`,
+  alertBodyBatteryLow: (name: string) => `${name} is running low`,
+  alertBodyFault: (name: string, labels: string) => `${name} reports ${labels}`,
+  alertBodyUnreachable: (name: string, since: string) => `No reading from ${name} since ${since}`,
+  alertBodyBackOnline: (name: string) => `${name} answers again`,
+  alertPartBattery: (percent: number) => `battery ${percent} %`,
+  alertPartLoad: (percent: number) => `load ${percent} %`,
+  alertPartRuntime: (minutes: number) => `about ${minutes} min left`,
+  alertPartAfter: (duration: string) => `after ${duration}`,
+  alertPartDrops: (count: number) => `the mains dropped ${count} times`,
+  alertPartSeparator: ' · ',
+  alertListSeparator: ', ',
+  alertDurationSeconds: (seconds: number) => `${seconds} s`,
+  alertDurationMinutes: (minutes: number, seconds: number) => `${minutes} min ${seconds} s`,
+  alertDurationHours: (hours: number, minutes: number) => `${hours} h ${minutes} min`,
+  alertHistoryPosted: (title: string) => `Alert: ${title}`,
+  alertHistoryNotPosted: (title: string) => `Alert not shown: ${title}`,
+  alertsCardTitle: 'Alerts',
+  alertsEnabled: 'Alerts on this phone',
+  alertsKinds: 'Alert me about',
+  alertsUnreachableDelay: 'Unreachable after',
+  alertsDelaySeconds: (seconds: number) => `${seconds} s`,
+  alertsDelayMinutes: (minutes: number) => `${minutes} min`,
+  alertsBackgroundWatch: 'Keep watching in the background',
+  alertsBackgroundWatchHint:
+    'Polls the selected UPS while the app is closed, with a quiet ongoing notification.',
+  alertsPermissionDenied:
+    'Notifications are turned off for this app: alerts are kept in the event history only.',
+  alertsOpenPhoneSettings: 'Open phone settings',
+  alertsPhoneSettingsFailed: 'The phone settings could not be opened.',
+  watchChannelName: 'Background watching',
+  watchOngoingTitle: (name: string) => `Watching ${name}`,
+  watchOngoingWaiting: 'Waiting for a reading',
+  // ---- Alerts and background watching (end) ----
 } satisfies Record<string, string | ((...args: never[]) => string)>;
 
 /** The shape of every table: the keys above, each a text or a function giving one. */

@@ -163,6 +163,38 @@ export interface NotificationPort {
    * when the system has no runtime permission for notifications or no implementation.
    */
   requestPermission(): Promise<boolean | undefined>;
+  /** Shows an alert now; 'denied' when the user has turned the app's notifications off. */
+  post(notification: PostedNotification): Promise<NotificationPostResult>;
+  /** The unit of each alert the user taps, including the tap that started the app. */
+  onOpened(listener: (mac: string) => void): Unsubscribe;
+  /**
+   * Shows or updates the quiet ongoing notification of background watching and keeps the app
+   * running while it shows (a foreground service on the phone); false when it could not start.
+   */
+  showOngoing(ongoing: OngoingNotification): Promise<boolean>;
+  /** Ends the ongoing notification (and the service). Harmless when none shows. */
+  hideOngoing(): Promise<void>;
+}
+
+/** An alert about one unit. */
+export interface PostedNotification {
+  channelId: string;
+  title: string;
+  body: string;
+  /** The unit it is about: tapping the alert opens that unit. */
+  mac: string;
+}
+
+export type NotificationPostResult = 'posted' | 'denied' | 'failed';
+
+/** The ongoing notification while the app watches a unit in the background. */
+export interface OngoingNotification {
+  /** Name of its low-importance channel, in the app's language. */
+  channelName: string;
+  title: string;
+  body: string;
+  /** The watched unit. */
+  mac: string;
 }
 
 // ---- Push ----

@@ -23,16 +23,22 @@ jest.mock('react-native', () => ({
   PermissionsAndroid: {
     PERMISSIONS: {
       ACCESS_FINE_LOCATION: 'android.permission.ACCESS_FINE_LOCATION',
+      ACCESS_COARSE_LOCATION: 'android.permission.ACCESS_COARSE_LOCATION',
       NEARBY_WIFI_DEVICES: 'android.permission.NEARBY_WIFI_DEVICES',
     },
     RESULTS: { GRANTED: 'granted', DENIED: 'denied', NEVER_ASK_AGAIN: 'never_ask_again' },
     check: jest.fn(),
     request: jest.fn(),
+    requestMultiple: jest.fn(),
   },
 }));
 
 const wifi = WifiManager as unknown as { reScanAndLoadWifiList: jest.Mock; loadWifiList: jest.Mock };
-const permissions = PermissionsAndroid as unknown as { check: jest.Mock; request: jest.Mock };
+const permissions = PermissionsAndroid as unknown as {
+  check: jest.Mock;
+  request: jest.Mock;
+  requestMultiple: jest.Mock;
+};
 const launcher = IntentLauncher as unknown as { startActivityAsync: jest.Mock };
 
 beforeEach(() => jest.clearAllMocks());
@@ -84,14 +90,28 @@ describe('native WiFi scan', () => {
 });
 
 describe('native permissions', () => {
+  const FINE = 'android.permission.ACCESS_FINE_LOCATION';
+  const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
+
   it.each([
-    ['granted', 'granted'],
-    ['denied', 'denied'],
-    ['never_ask_again', 'permanentlyDenied'],
-  ])('an answer %s is %s', async (answer, state) => {
-    permissions.request.mockResolvedValue(answer);
+    ['granted', 'granted', 'granted'],
+    // Android 12 and later: the user chose approximate location, which cannot read scan results.
+    ['denied', 'granted', 'denied'],
+    ['never_ask_again', 'granted', 'permanentlyDenied'],
+    ['denied', 'denied', 'denied'],
+    ['never_ask_again', 'never_ask_again', 'permanentlyDenied'],
+  ])('precise %s with approximate %s is %s', async (fine, coarse, state) => {
+    permissions.requestMultiple.mockResolvedValue({ [FINE]: fine, [COARSE]: coarse });
     expect(await new NativePermissions().request('location')).toBe(state);
-    expect(permissions.request).toHaveBeenCalledWith('android.permission.ACCESS_FINE_LOCATION');
+    // Precise location asked alone is ignored by Android 12 and later.
+    expect(permissions.requestMultiple).toHaveBeenCalledWith([FINE, COARSE]);
+    expect(permissions.request).not.toHaveBeenCalled();
+  });
+
+  it('the location status is the precise one', async () => {
+    permissions.check.mockImplementation(async (name: string) => name === COARSE);
+    expect(await new NativePermissions().status('location')).toBe('denied');
+    expect(permissions.check).toHaveBeenCalledWith(FINE);
   });
 
   it('nearby WiFi devices exists from Android 13; before it counts as granted without asking', async () => {

@@ -61,27 +61,42 @@ export class NativeWifiScan implements WifiScanPort {
   }
 }
 
-/** Android's names; nearby WiFi devices exists from Android 13 (API 33) on. */
-function androidPermission(permission: AppPermission): Permission | undefined {
-  if (permission === 'location') return PermissionsAndroid.PERMISSIONS.ACCESS_FINE_LOCATION;
+/** Nearby WiFi devices exists from Android 13 (API 33) on. */
+function nearbyWifiPermission(): Permission | undefined {
   if (RNPlatform.OS === 'android' && Number(RNPlatform.Version) < 33) return undefined;
   return PermissionsAndroid.PERMISSIONS.NEARBY_WIFI_DEVICES;
 }
 
+function toState(answer: string | undefined): PermissionState {
+  if (answer === PermissionsAndroid.RESULTS.GRANTED) return 'granted';
+  if (answer === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN) return 'permanentlyDenied';
+  return 'denied';
+}
+
+/**
+ * Scan results and the network name need precise location. Android 12 and later ignore a request
+ * for it made without approximate location, and let the user grant approximate only, which does
+ * not serve: the answer is the precise one's.
+ */
 export class NativePermissions implements PermissionPort {
   async status(permission: AppPermission): Promise<PermissionState> {
-    const name = androidPermission(permission);
+    const name =
+      permission === 'location'
+        ? PermissionsAndroid.PERMISSIONS.ACCESS_FINE_LOCATION
+        : nearbyWifiPermission();
     if (name === undefined) return 'granted';
     return (await PermissionsAndroid.check(name)) ? 'granted' : 'denied';
   }
 
   async request(permission: AppPermission): Promise<PermissionState> {
-    const name = androidPermission(permission);
+    if (permission === 'location') {
+      const { ACCESS_FINE_LOCATION: fine, ACCESS_COARSE_LOCATION: coarse } = PermissionsAndroid.PERMISSIONS;
+      const answers = await PermissionsAndroid.requestMultiple([fine, coarse]);
+      return toState(answers[fine]);
+    }
+    const name = nearbyWifiPermission();
     if (name === undefined) return 'granted';
-    const answer = await PermissionsAndroid.request(name);
-    if (answer === PermissionsAndroid.RESULTS.GRANTED) return 'granted';
-    if (answer === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN) return 'permanentlyDenied';
-    return 'denied';
+    return toState(await PermissionsAndroid.request(name));
   }
 }
 

@@ -1,6 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
-import { NetworkInfo } from 'react-native-network-info';
 
+import { getWifiGateway } from '../../../modules/ups-wifi-info';
 import { createNativeWifiInfoPort } from './wifi_info';
 
 jest.mock('@react-native-community/netinfo', () => ({
@@ -18,10 +18,10 @@ jest.mock('@react-native-community/netinfo', () => ({
     other: 'other',
   },
 }));
-jest.mock('react-native-network-info', () => ({ NetworkInfo: { getGatewayIPAddress: jest.fn() } }));
+jest.mock('../../../modules/ups-wifi-info', () => ({ getWifiGateway: jest.fn() }));
 
 const mockNetInfo = NetInfo as unknown as { fetch: jest.Mock; addEventListener: jest.Mock };
-const mockNetworkInfo = NetworkInfo as unknown as { getGatewayIPAddress: jest.Mock };
+const mockGateway = getWifiGateway as jest.Mock;
 
 function wifi(ssid: string | null, ipAddress: string | null) {
   return { type: 'wifi', isConnected: true, details: { ssid, ipAddress } };
@@ -51,12 +51,12 @@ describe('native WiFi facts', () => {
     ['0.0.0.0', undefined],
     [null, undefined],
   ])('maps the gateway %p to %p', async (raw, expected) => {
-    mockNetworkInfo.getGatewayIPAddress.mockResolvedValue(raw);
+    mockGateway.mockResolvedValue(raw);
     await expect(createNativeWifiInfoPort().getWifiGateway()).resolves.toBe(expected);
   });
 
   it('passes platform errors on (the WiFi service turns them into nothing)', async () => {
-    mockNetworkInfo.getGatewayIPAddress.mockRejectedValue(new Error('no permission'));
+    mockGateway.mockRejectedValue(new Error('no permission'));
     await expect(createNativeWifiInfoPort().getWifiGateway()).rejects.toThrow('no permission');
   });
 });

@@ -1,6 +1,6 @@
 import NetInfo, { NetInfoStateType } from '@react-native-community/netinfo';
-import { NetworkInfo } from 'react-native-network-info';
 
+import { getWifiGateway } from '../../../modules/ups-wifi-info';
 import type { WifiInfoPort } from '../types';
 
 /** What Android reports when it hides or lacks the value. */
@@ -31,7 +31,7 @@ export function createNativeWifiInfoPort(): WifiInfoPort {
       return clean((await wifiDetails())?.ipAddress);
     },
     async getWifiGateway() {
-      return clean(await NetworkInfo.getGatewayIPAddress());
+      return clean(await getWifiGateway());
     },
   };
 }

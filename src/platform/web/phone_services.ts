@@ -1,7 +1,15 @@
 // Notifications and push of the browser build. A browser has no Android channels or push
 // service of the phone, so the page hands every call to the lab bridge, which records it; the
 // demo page lists what the phone was asked. Recording never fails the app.
-import type { NotificationChannelSpec, NotificationPort, PushPort } from '../types';
+import type {
+  NotificationChannelSpec,
+  NotificationPort,
+  NotificationPostResult,
+  OngoingNotification,
+  PostedNotification,
+  PushPort,
+  Unsubscribe,
+} from '../types';
 import type { BridgeConnection } from './bridge_client';
 
 const SUBSCRIPTION_KEY = 'ups.push.subscription';
@@ -24,7 +32,60 @@ export class WebNotifications implements NotificationPort {
   async requestPermission(): Promise<boolean | undefined> {
     // The demo phone's owner allows notifications.
     this._bridge.tell('phone.record', { kind: 'notifications.permission', detail: { granted: true } });
+    // The browser's own notifications show alerts too where the user lets them.
+    const api = this._browser();
+    if (api?.permission === 'default') void api.requestPermission().catch(() => undefined);
     return true;
+  }
+
+  private readonly _openListeners = new Set<(mac: string) => void>();
+  private _ongoingShown: string | undefined;
+
+  /** The browser's Notification API, when this browser has one. */
+  private _browser(): typeof Notification | undefined {
+    return typeof globalThis.Notification === 'function' ? globalThis.Notification : undefined;
+  }
+
+  async post(notification: PostedNotification): Promise<NotificationPostResult> {
+    const { channelId: channel, title, body, mac } = notification;
+    this._bridge.tell('phone.record', { kind: 'notification.post', detail: { channel, title, body, mac } });
+    const api = this._browser();
+    if (api?.permission === 'granted') {
+      try {
+        const shown = new api(title, { body, tag: `${channel}:${mac}` });
+        shown.onclick = () => {
+          globalThis.focus?.();
+          for (const listener of [...this._openListeners]) listener(mac);
+        };
+      } catch {
+        // Some browsers allow notifications only from a service worker; the phone record stays.
+      }
+    }
+    return 'posted';
+  }
+
+  onOpened(listener: (mac: string) => void): Unsubscribe {
+    this._openListeners.add(listener);
+    return () => this._openListeners.delete(listener);
+  }
+
+  async showOngoing(ongoing: OngoingNotification): Promise<boolean> {
+    // Recorded when its text changes, not with every reading.
+    const key = `${ongoing.title}\n${ongoing.body}`;
+    if (key !== this._ongoingShown) {
+      this._ongoingShown = key;
+      this._bridge.tell('phone.record', {
+        kind: 'notification.ongoing',
+        detail: { title: ongoing.title, body: ongoing.body, mac: ongoing.mac },
+      });
+    }
+    return true;
+  }
+
+  async hideOngoing(): Promise<void> {
+    if (this._ongoingShown === undefined) return;
+    this._ongoingShown = undefined;
+    this._bridge.tell('phone.record', { kind: 'notification.ongoing.end', detail: {} });
   }
 }
 

@@ -6,6 +6,7 @@ import { time } from '../../core/time';
 import type { DeviceModel } from '../../data/models/device_model';
 import { type DisplayReadings } from '../utils/device_ui_state';
 import { isCloudDevice } from '../../domain/connection/device_link_status';
+import { keepWatchingInBackground } from '../../providers/alert_monitor';
 import { ConnectTrigger, HomeNetKind, isTcpUp, isWifiKind } from './home/home_connection_types';
 import type { _MainDeviceScreenState } from './main_device_screen';
 
@@ -277,6 +278,10 @@ export const _DeviceScreenConnectPart = {
     if (state === 'resumed') {
       this.conn.setAppForeground(true);
       void this._handleAppResumed();
+    } else if (keepWatchingInBackground()) {
+      // Background watching: the connection layer goes on polling and reconnecting as in the
+      // foreground; the return to the foreground still runs the resume checks.
+      return;
     } else {
       this._inBackground = true;
       this.conn.setAppForeground(false);

@@ -15,6 +15,7 @@ import { ConnectionProvider } from '../../providers/connection_provider';
 import { DeviceProvider } from '../../providers/device_provider';
 import { AppColors, AppTheme } from '../theme/app_theme';
 import { startVersionChecks } from '../utils/app_update_prompt';
+import { AlertSettingsCard } from '../widgets/alert_settings_card';
 import { AppTitleBar } from '../widgets/app_title_bar';
 import { AppDialogFrame } from '../widgets/app_update_dialogs';
 import { chooseLanguage, type LanguageCode, signOut, userInfoRows } from './settings_actions';
@@ -130,6 +131,7 @@ export function SettingsScreen() {
       <ScrollView contentContainerStyle={styles.content}>
         {_userInfoCard()}
         {_languageRow()}
+        <AlertSettingsCard />
         <VersionInfoCard onOpen={() => navigation.navigate('/versionHistory')} />
         <View style={styles.card} testID="settings.documents">
           <Text style={styles.heading}>{l10n.settingsDocuments}</Text>

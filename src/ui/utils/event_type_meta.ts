@@ -48,6 +48,19 @@ export const eventTypeMeta: Readonly<Record<number, EventTypeMeta>> = Object.fre
   24: meta((t) => t.eventInputFrequencyRecovered, CLEARED.color, CLEARED.icon),
   25: meta((t) => t.eventInputVoltageRecovered, CLEARED.color, CLEARED.icon),
   26: meta((t) => t.eventInputNormal, CLEARED.color, CLEARED.icon),
+  // The phone's own alerts (never uploaded); 40 to 45 are the same alerts when they were not shown.
+  30: meta((t) => t.alertHistoryPosted(t.alertTitlePowerOutage), AppColors.caution, 'notifications-active'),
+  31: meta((t) => t.alertHistoryPosted(t.alertTitleMainsRestored), AppColors.good, 'notifications-active'),
+  32: meta((t) => t.alertHistoryPosted(t.alertTitleBatteryLow), AppColors.caution, 'notifications-active'),
+  33: meta((t) => t.alertHistoryPosted(t.alertTitleUpsFault), AppColors.bad, 'notifications-active'),
+  34: meta((t) => t.alertHistoryPosted(t.alertTitleUnreachable), AppColors.bad, 'notifications-active'),
+  35: meta((t) => t.alertHistoryPosted(t.alertTitleBackOnline), AppColors.good, 'notifications-active'),
+  40: meta((t) => t.alertHistoryNotPosted(t.alertTitlePowerOutage), GREY, 'notifications-off'),
+  41: meta((t) => t.alertHistoryNotPosted(t.alertTitleMainsRestored), GREY, 'notifications-off'),
+  42: meta((t) => t.alertHistoryNotPosted(t.alertTitleBatteryLow), GREY, 'notifications-off'),
+  43: meta((t) => t.alertHistoryNotPosted(t.alertTitleUpsFault), GREY, 'notifications-off'),
+  44: meta((t) => t.alertHistoryNotPosted(t.alertTitleUnreachable), GREY, 'notifications-off'),
+  45: meta((t) => t.alertHistoryNotPosted(t.alertTitleBackOnline), GREY, 'notifications-off'),
 });
 
 export const unknownEventTypeMeta: EventTypeMeta = meta(

@@ -3,6 +3,7 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import { AppLogger } from '../../core/logging/app_logger';
 import { time } from '../../core/time';
+import { AlertHistoryService } from '../../providers/alert_monitor_history';
 import { CloudEventCache } from '../../services/events/cloud_event_cache';
 import { LocalEventService } from '../../services/events/local_event_service';
 import { CloudService } from '../../services/network/cloud_service';
@@ -44,8 +45,11 @@ export function defaultEventHistorySources(): EventHistorySources {
       save: (mac, events) => CloudEventCache.instance.save(mac, events),
     },
     localEvents: {
-      loadEvents: async (mac) =>
-        (await LocalEventService.instance.loadEvents(mac)).map((event) => ({ ...event })),
+      loadEvents: async (mac) => [
+        ...(await LocalEventService.instance.loadEvents(mac)).map((event) => ({ ...event })),
+        // The phone's own alerts about the unit, shown among its events.
+        ...(await AlertHistoryService.instance.loadEvents(mac)),
+      ],
       uploadPending: (mac) => LocalEventService.instance.uploadPending(mac),
       settle: () => LocalEventService.instance.settle(),
     },

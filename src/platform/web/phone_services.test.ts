@@ -1,0 +1,95 @@
+import type { BridgeConnection } from './bridge_client';
+import { WebNotifications } from './phone_services';
+
+const MAC = 'ACCF23A1B2C3';
+
+function bridge() {
+  const told: { op: string; args: { kind: string; detail: Record<string, unknown> } }[] = [];
+  return {
+    told,
+    connection: { tell: (op: string, args: never) => told.push({ op, args }) } as unknown as BridgeConnection,
+  };
+}
+
+/** A stand-in for the browser's Notification API with the given permission. */
+function browserNotifications(permission: NotificationPermission) {
+  const shown: { title: string; options: NotificationOptions; onclick?: () => void }[] = [];
+  class FakeNotification {
+    static permission = permission;
+    static requestPermission = jest.fn(async () => permission);
+    onclick: (() => void) | undefined;
+    constructor(title: string, options: NotificationOptions) {
+      shown.push(this as unknown as (typeof shown)[number]);
+      Object.assign(this, { title, options });
+    }
+  }
+  return { shown, api: FakeNotification };
+}
+
+afterEach(() => {
+  delete (globalThis as { Notification?: unknown }).Notification;
+});
+
+describe('WebNotifications alerts', () => {
+  it('records every alert as the phone\'s "notification.post", and shows it where the browser allows', async () => {
+    const { told, connection } = bridge();
+    const browser = browserNotifications('granted');
+    (globalThis as { Notification?: unknown }).Notification = browser.api;
+    const port = new WebNotifications(connection);
+    const opened: string[] = [];
+    port.onOpened((mac) => opened.push(mac));
+    expect(
+      await port.post({
+        channelId: 'ups_alerts',
+        title: 'Power outage',
+        body: 'UPS tav1 is on battery',
+        mac: MAC,
+      }),
+    ).toBe('posted');
+    expect(told).toEqual([
+      {
+        op: 'phone.record',
+        args: {
+          kind: 'notification.post',
+          detail: { channel: 'ups_alerts', title: 'Power outage', body: 'UPS tav1 is on battery', mac: MAC },
+        },
+      },
+    ]);
+    expect(browser.shown).toHaveLength(1);
+    browser.shown[0].onclick?.();
+    expect(opened).toEqual([MAC]);
+  });
+
+  it.each(['default', 'denied'] as const)(
+    'with the browser permission %s only the phone record is made',
+    async (permission) => {
+      const { told, connection } = bridge();
+      const browser = browserNotifications(permission);
+      (globalThis as { Notification?: unknown }).Notification = browser.api;
+      await new WebNotifications(connection).post({
+        channelId: 'ups_alerts',
+        title: 't',
+        body: 'b',
+        mac: MAC,
+      });
+      expect(told.map((t) => t.args.kind)).toEqual(['notification.post']);
+      expect(browser.shown).toEqual([]);
+    },
+  );
+
+  it('records the ongoing notification when its text changes, and its end once', async () => {
+    const { told, connection } = bridge();
+    const port = new WebNotifications(connection);
+    const ongoing = { channelName: 'c', title: 'Watching UPS tav1', body: 'Mains Mode', mac: MAC };
+    await port.showOngoing(ongoing);
+    await port.showOngoing(ongoing);
+    await port.showOngoing({ ...ongoing, body: 'Battery Mode' });
+    await port.hideOngoing();
+    await port.hideOngoing();
+    expect(told.map((t) => [t.args.kind, t.args.detail.body])).toEqual([
+      ['notification.ongoing', 'Mains Mode'],
+      ['notification.ongoing', 'Battery Mode'],
+      ['notification.ongoing.end', undefined],
+    ]);
+  });
+});
