@@ -7,7 +7,12 @@ import { AppLogger } from '../core/logging/app_logger';
 import { normalizeMac } from '../core/utils/mac_utils';
 import { SingleTimer } from '../core/time';
 import type { OutageEnding, OutageReading } from '../domain/outage/outage_types';
-import { estimateFromHistory, learnBattery, type UnitBattery } from '../domain/outage/unit_battery';
+import {
+  estimateFromHistory,
+  finishedOutagesKey,
+  learnBattery,
+  type UnitBattery,
+} from '../domain/outage/unit_battery';
 import { OutageLog, type UnitOutageLog } from '../services/storage/outage_log';
 
 const TAG = '[OutageRecorder]';
@@ -230,15 +235,10 @@ export class OutageRecorder extends ChangeNotifier {
   private _logChanged(): void {
     const log = this._log;
     // Learning reads every kept reading of the recent outages: only when an outage ended or went.
-    const key = log
-      ? log.outages
-          .filter((o) => o.end !== undefined)
-          .map((o) => o.id)
-          .join(',')
-      : '';
+    const key = log ? finishedOutagesKey(log) : '';
     if (key !== this._batteryKey) {
       this._batteryKey = key;
-      this._battery = log ? learnBattery(log) : undefined;
+      this._battery = log ? learnBattery(log, false) : undefined;
     }
     this.notifyListeners();
   }

@@ -34,9 +34,21 @@ function blocksOf(record: OutageRecord, readings: readonly OutageReading[]): num
   return batteryBlocks(record.mainsVolts, readings.find((r) => r.volts !== undefined)?.volts);
 }
 
-export function learnBattery(history: OutageHistory): UnitBattery {
+/** Changes exactly when an outage ends or leaves the log: what learning depends on. */
+export function finishedOutagesKey(history: OutageHistory): string {
+  return history.outages
+    .filter((o) => o.end !== undefined)
+    .map((o) => o.id)
+    .join(',');
+}
+
+/** `withHealth` false skips the per-outage fits (the runtime estimate needs only the pooled one). */
+export function learnBattery(history: OutageHistory, withHealth = true): UnitBattery {
   const whole = history.outages.filter(isWholeOutage);
-  const withReadings = whole.map((record) => ({ record, readings: history.readings(record.id) }));
+  const withReadings = (withHealth ? whole : whole.slice(0, FIT_OUTAGES)).map((record) => ({
+    record,
+    readings: history.readings(record.id),
+  }));
   const recent = withReadings.slice(0, FIT_OUTAGES);
   const fit = fitDischarge(recent.map((o) => o.readings));
   const blocks = recent.length > 0 ? blocksOf(recent[0].record, recent[0].readings) : 1;

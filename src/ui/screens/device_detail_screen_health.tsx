@@ -5,7 +5,7 @@ import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type BatteryHealth, REFERENCE_LOAD_PERCENT } from '../../domain/outage/battery_health';
-import { learnBattery } from '../../domain/outage/unit_battery';
+import { finishedOutagesKey, learnBattery } from '../../domain/outage/unit_battery';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { AppColors, withOpacity } from '../theme/app_theme';
@@ -56,9 +56,9 @@ export function healthView(l10n: AppLocalizations, health: BatteryHealth): Healt
 export function BatteryHealthCard({ mac, name }: { mac: string; name: string }) {
   const l10n = useAppLocalizations();
   const { log } = useUnitOutageLog(mac);
-  const version = log?.version ?? 0;
-  // Learning reads the kept readings; the log's version says when they changed.
-  const health = useMemo(() => (log ? learnBattery(log).health : undefined), [log, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  // Learning reads every kept reading: only again when an outage ended or left the log.
+  const key = log ? finishedOutagesKey(log) : '';
+  const health = useMemo(() => (log ? learnBattery(log).health : undefined), [log, key]); // eslint-disable-line react-hooks/exhaustive-deps
   const view = health ? healthView(l10n, health) : undefined;
   return (
     <View style={styles.card} testID="deviceDetail.health">
