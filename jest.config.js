@@ -4,7 +4,7 @@ const nodeProject = {
   displayName: 'node',
   testEnvironment: 'node',
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-  testMatch: ['<rootDir>/{src,lab,bench,plugins,scripts}/**/*.test.ts'],
+  testMatch: ['<rootDir>/{src,lab,bench,plugins,scripts}/**/*.test.ts', '<rootDir>/eslint/**/*.test.js'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/ui/', '<rootDir>/src/app/'],
   // aedes and friends ship ES modules in places; keep node_modules untransformed except these.
   transformIgnorePatterns: ['/node_modules/(?!(fast-check|pure-rand)/)'],

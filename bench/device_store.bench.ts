@@ -4,7 +4,7 @@
 import { DeviceModel } from '../src/data/models/device_model';
 import { DeviceModelAdapter } from '../src/data/models/device_model.g';
 import { LabFileStore } from '../src/platform/lab/files';
-import { TypeRegistry } from '../src/services/storage/binary_io';
+import { TypeRegistry } from '../src/core/codec/binary_io';
 import { BinaryStore, encodeFrame } from '../src/services/storage/binary_store';
 
 const RECORDS = 1_000;

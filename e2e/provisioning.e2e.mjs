@@ -263,11 +263,19 @@ export const tests = {
       await page.getByTestId('home.screen').waitFor({ timeout: 15000 });
       const owner = lab.cloud.db.device(mac)?.owner_uid;
       assert.equal(owner, lab.cloud.db.userByEmail(email)?.uid, 'the device moved to the new account');
+      // The home screen starts with the cloud's name of the unit, never its module's.
+      const firstName = (await page.getByTestId('home.top.name').textContent()) ?? '';
+      assert.ok(!firstName.includes('HF-A11'), `named by its module: "${firstName}"`);
+      await waitForText(page, 'home.top.name', 'UPS tav1');
+      // Live: a change at the unit reaches the Load card through its own topic.
+      await post(baseUrl, '/units/tav1/load', { percent: 77 });
+      await waitForText(page, 'home.grid.load', '77', 20000);
       await shot(page, 'provisioning5_home_zh');
       assert.deepEqual(errors, []);
     } finally {
       await context.close();
       lab.cloud.db.updateDevice(mac, { owner_uid: lab.link.demo.uid });
+      await post(baseUrl, '/units/tav1/load', { percent: 35 });
     }
   },
 };

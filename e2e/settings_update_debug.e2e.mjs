@@ -106,6 +106,13 @@ export const tests = {
     await shot(page, 'version_history_cut_en');
     assert.equal(lab.records.list('app.install').length, 1, 'the cut package was not installed');
     await page.getByTestId('message_bar.info').waitFor({ state: 'detached', timeout: 8000 });
+    // A captive portal's page where the package should be never reaches the installer.
+    await post(baseUrl, '/cloud/faults', { packageCutAt: 0, packageWebPage: true });
+    await page.getByTestId('version_history.card.1.2.0.update').click();
+    await waitForText(page, 'message_bar.info', 'something other than an Android package', 15000);
+    await shot(page, 'version_history_not_package_en');
+    assert.equal(lab.records.list('app.install').length, 1, 'the web page was not installed');
+    await page.getByTestId('message_bar.info').waitFor({ state: 'detached', timeout: 8000 });
     // The same screen in Chinese.
     await post(baseUrl, '/cloud/faults/reset');
     await page.getByTestId('version_history.title_bar.back').click();
@@ -120,6 +127,11 @@ export const tests = {
     await page.waitForTimeout(400);
     await shot(page, 'version_history_download_zh');
     await page.getByTestId('update.dialog').waitFor({ state: 'detached', timeout: 20000 });
+    assert.equal(lab.records.list('app.install').length, 2);
+    await post(baseUrl, '/cloud/faults', { packagePaceMs: 0, packageWebPage: true });
+    await page.getByTestId('version_history.card.1.2.0.update').click();
+    await waitForText(page, 'message_bar.info', '不是 Android 安装包', 15000);
+    await shot(page, 'version_history_not_package_zh');
     assert.equal(lab.records.list('app.install').length, 2);
     assert.deepEqual(errors, []);
     await context.close();

@@ -3,12 +3,17 @@
 import { startDemoLab } from '../lab/bridge/demo_lab';
 import { DIST, ensureWebBuild } from './web_build';
 
+/** After Ctrl-C, whatever has not closed by then is left to the process's exit. */
+const STOP_GRACE_MS = 1500;
+
 async function main(): Promise<void> {
   const started = Date.now();
-  ensureWebBuild();
+  // DEMO_DIST serves a web build as it is, without checking it is current.
+  const dist = process.env.DEMO_DIST || DIST;
+  if (!process.env.DEMO_DIST) ensureWebBuild();
   const port = Number(process.env.DEMO_PORT ?? 8080);
   const lab = await startDemoLab({
-    dist: DIST,
+    dist,
     port: Number.isInteger(port) ? port : 8080,
     dataDir: process.env.LAB_DATA_DIR || undefined,
     cloudUnits: (process.env.LAB_CLOUD_UNITS ?? '')
@@ -28,10 +33,19 @@ async function main(): Promise<void> {
 
   let stopping = false;
   const stop = async () => {
-    if (stopping) return;
+    // A second Ctrl-C does not wait.
+    if (stopping) process.exit(130);
     stopping = true;
     console.log('Stopping...');
-    await lab.close();
+    setTimeout(() => {
+      console.log('Stopped (some connections were still closing).');
+      process.exit(0);
+    }, STOP_GRACE_MS).unref();
+    try {
+      await lab.close();
+    } catch (error) {
+      console.error('Stopping failed:', error);
+    }
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());

@@ -92,19 +92,25 @@ afterAll(async () => {
 // The demo page takes no POST outside its lab API, so it refuses that one before reading the body.
 const DEMO_REFUSALS: Record<string, number> = { 'broken chunk size': 405 };
 
+const demoPort = () => Number(new URL(demo.url).port);
+/** The demo answers only its own Host; the other servers take any. */
+const ownHost = (bytes: string | Buffer, host: string) =>
+  typeof bytes === 'string' ? bytes.replaceAll('Host: lab\r\n', `Host: ${host}\r\n`) : bytes;
+
 describe.each([
-  ['cloud API', () => cloud.httpPort, request('GET /api/app/latest HTTP/1.1'), {}],
-  ['control API', () => control.port, request('GET /world HTTP/1.1'), {}],
-  ['demo page', () => Number(new URL(demo.url).port), request('GET / HTTP/1.1'), DEMO_REFUSALS],
-])('%s', (_server, port, healthy, refusals: Record<string, number>) => {
+  ['cloud API', () => cloud.httpPort, request('GET /api/app/latest HTTP/1.1'), {}, () => 'lab'],
+  ['control API', () => control.port, request('GET /world HTTP/1.1'), {}, () => 'lab'],
+  ['demo page', demoPort, request('GET / HTTP/1.1'), DEMO_REFUSALS, () => `127.0.0.1:${demoPort()}`],
+])('%s', (_server, port, healthyHead, refusals: Record<string, number>, host) => {
+  const healthy = () => ownHost(healthyHead, host());
   it.each(MALFORMED)('answers %s with a refusal', async (name, bytes, status) => {
-    expect(await rawExchange(port(), bytes)).toBe(refusals[name] ?? status);
-    expect(await rawExchange(port(), healthy)).toBe(200);
+    expect(await rawExchange(port(), ownHost(bytes, host()))).toBe(refusals[name] ?? status);
+    expect(await rawExchange(port(), healthy())).toBe(200);
   });
 
   it('keeps serving after a body cut short and a connection dropped mid-request', async () => {
     const cut = request('POST /api/auth/login HTTP/1.1', [
-      'Host: lab',
+      `Host: ${host()}`,
       'Content-Type: application/json',
       'Content-Length: 100',
     ]);
@@ -120,7 +126,72 @@ describe.each([
     dropped.on('error', () => {});
     dropped.write('GET /wor');
     dropped.destroy();
-    expect(await rawExchange(port(), healthy)).toBe(200);
+    expect(await rawExchange(port(), healthy())).toBe(200);
+  });
+});
+
+/** Another site's name pointed at 127.0.0.1 (DNS rebinding), another port, and upgrades. */
+const upgrade = (target: string, host: string, origin?: string) =>
+  request(`GET ${target} HTTP/1.1`, [
+    `Host: ${host}`,
+    'Connection: Upgrade',
+    'Upgrade: websocket',
+    'Sec-WebSocket-Version: 13',
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+    ...(origin ? [`Origin: ${origin}`] : []),
+  ]);
+const own = () => `127.0.0.1:${demoPort()}`;
+const HOSTS_AND_UPGRADES: [string, number, () => string][] = [
+  ['a foreign Host', 421, () => request('GET / HTTP/1.1', [`Host: rebound.example:${demoPort()}`])],
+  [
+    'a foreign Host asking for the lab cloud',
+    421,
+    () => request('GET /lab/cloud HTTP/1.1', [`Host: rebound.example:${demoPort()}`]),
+  ],
+  [
+    'a foreign Host asking for the mailed codes',
+    421,
+    () => request('GET /lab/cloud/mail HTTP/1.1', ['Host: rebound.example']),
+  ],
+  [
+    'a foreign Host posting to the lab',
+    421,
+    () => request('POST /lab/phone/records/clear HTTP/1.1', ['Host: rebound.example', 'Content-Length: 0']),
+  ],
+  ['loopback with another port', 421, () => request('GET / HTTP/1.1', ['Host: 127.0.0.1:1'])],
+  ['loopback without the port', 421, () => request('GET / HTTP/1.1', ['Host: 127.0.0.1'])],
+  ['localhost with its port', 200, () => request('GET / HTTP/1.1', [`Host: localhost:${demoPort()}`])],
+  ['its own Host', 200, () => request('GET /lab/cloud HTTP/1.1', [`Host: ${own()}`])],
+  ['an upgrade to another path', 404, () => upgrade('/other', own())],
+  ['an upgrade to the root', 404, () => upgrade('/', own(), `http://${own()}`)],
+  [
+    'a bridge upgrade from a foreign Host',
+    421,
+    () => upgrade('/bridge', 'rebound.example', `http://${own()}`),
+  ],
+  ['a bridge upgrade from another site', 403, () => upgrade('/bridge', own(), 'http://rebound.example')],
+  ['a bridge upgrade without an Origin', 403, () => upgrade('/bridge', own())],
+  ['a bridge upgrade from its own page', 101, () => upgrade('/bridge', own(), `http://${own()}`)],
+];
+
+describe('demo page: Host and upgrades', () => {
+  it.each(HOSTS_AND_UPGRADES)('answers %s with %i', async (_name, status, bytes) => {
+    expect(await rawExchange(demoPort(), bytes())).toBe(status);
+    expect(await rawExchange(demoPort(), request('GET / HTTP/1.1', [`Host: ${own()}`]))).toBe(200);
+  });
+
+  it('refuses a foreign Host with no body at all', async () => {
+    const answer = await new Promise<string>((resolve) => {
+      const socket = createConnection({ host: '127.0.0.1', port: demoPort() });
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+      socket.on('close', () => resolve(received));
+      socket.on('error', () => {});
+      socket.write(request('GET /lab/cloud HTTP/1.1', ['Host: rebound.example', 'Connection: close']));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 421 /);
+    expect(answer).toMatch(/content-length: 0\r\n/i);
+    expect(answer.endsWith('\r\n\r\n')).toBe(true);
   });
 });
 

@@ -4,11 +4,10 @@ import { existsSync, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { WebSocket } from 'ws';
-
 import { DEFAULT_SETTINGS } from '../../src/core/config/app_config';
 import { WebAppInfo, WebDownloads } from '../../src/platform/web/app_update';
-import { BridgeConnection, type BridgeSocketLike } from '../../src/platform/web/bridge_client';
+import type { BridgeConnection } from '../../src/platform/web/bridge_client';
+import { pageConnection } from './page_connection';
 import { type DemoLab, startDemoLab } from './demo_lab';
 
 const PACKAGE = `${DEFAULT_SETTINGS.cloudApiBaseUrl}/download/ups-monitor-1.2.0.apk`;
@@ -18,11 +17,7 @@ let bridge: BridgeConnection;
 
 beforeAll(async () => {
   lab = await startDemoLab({ dist: mkdtempSync(path.join(tmpdir(), 'ups-dist-')) });
-  const origin = lab.url.replace(/\/$/, '');
-  bridge = new BridgeConnection(
-    () => `${origin.replace('http', 'ws')}/bridge`,
-    (url) => new WebSocket(url, { origin }) as unknown as BridgeSocketLike,
-  );
+  bridge = pageConnection(lab.url);
 }, 30_000);
 
 afterAll(async () => {
@@ -46,7 +41,13 @@ describe('self-update through the bridge', () => {
       destination: `${cacheDir}/app_update_1.apk.part`,
       onProgress: (written, total) => progress.push([written, total]),
     });
-    expect(result).toEqual({ status: 200, bytesWritten: 256 * 1024, contentLength: 256 * 1024 });
+    expect(result).toEqual({
+      status: 200,
+      bytesWritten: 256 * 1024,
+      contentLength: 256 * 1024,
+      head: expect.any(Uint8Array),
+    });
+    expect(Buffer.from(result.head.subarray(0, 4)).toString('hex')).toBe('504b0304');
     expect(progress.length).toBeGreaterThanOrEqual(8);
     expect(progress.at(-1)).toEqual([256 * 1024, 256 * 1024]);
     await downloads.move(`${cacheDir}/app_update_1.apk.part`, `${cacheDir}/app_update_1.apk`);

@@ -191,6 +191,48 @@ describe('the lab bridge', () => {
     ws.close();
   });
 
+  it('bounds what a page makes it keep, answers the excess with error frames, and frees it when the page leaves', async () => {
+    const { ws, frames } = await rawClient();
+    const send = (id: number, op: string, args: object) =>
+      ws.send(JSON.stringify({ t: 'req', id, op, args }));
+    const answer = async (id: number) => {
+      await waitFor(() => frames.some((f) => f.id === id), 5000, `the answer to ${id}`);
+      return frames.find((f) => f.id === id)!;
+    };
+    lab.records.clear();
+    // Records: too large, nested too deep, and one of the right kind.
+    send(1, 'phone.record', { kind: 'big', detail: { blob: 'x'.repeat(3.9 * 1024 * 1024) } });
+    ws.send(
+      `{"t":"req","id":2,"op":"phone.record","args":{"kind":"deep","detail":${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}}}`,
+    );
+    send(3, 'phone.record', { kind: 'notifications.show', detail: { title: 'Mains lost' } });
+    expect(await answer(1)).toMatchObject({ t: 'error', error: expect.stringContaining('larger than') });
+    expect(await answer(2)).toMatchObject({ t: 'error', error: expect.stringContaining('deeper than') });
+    expect(await answer(3)).toMatchObject({ t: 'res', ok: true });
+    const listed = await fetch(`${origin}/lab/phone/records`);
+    expect(listed.status).toBe(200);
+    expect(((await listed.json()) as { kind: string }[]).map((r) => r.kind)).toEqual(['notifications.show']);
+
+    // HTTP clients that are never closed, each holding a connection to the cloud.
+    const before = lab.cloud.api.openConnections;
+    const request = { method: 'GET', headers: {}, body: null, timeoutMs: 5000 };
+    const url = 'https://api.upscloud.example/api/app/latest';
+    for (let cid = 1; cid <= 260; cid++) send(100 + cid, 'http.request', { ...request, cid, url });
+    const answers = await Promise.all(Array.from({ length: 260 }, (_, i) => answer(101 + i)));
+    expect(answers.filter((f) => f.t === 'res' && f.ok)).toHaveLength(256);
+    expect(answers.filter((f) => f.t === 'error')).toHaveLength(4);
+    expect(answers.at(-1)).toMatchObject({ error: expect.stringContaining('open HTTP clients') });
+    expect(lab.cloud.api.openConnections).toBeGreaterThanOrEqual(before + 256);
+    // Closing one makes room for another.
+    send(400, 'http.close', { cid: 1 });
+    await answer(400);
+    send(401, 'http.request', { ...request, cid: 1000, url });
+    expect(await answer(401)).toMatchObject({ t: 'res', ok: true });
+
+    ws.close();
+    await waitFor(() => lab.cloud.api.openConnections <= before, 5000, 'the page’s connections to close');
+  });
+
   it('records what the app asks of the phone’s notifications, for the demo page', async () => {
     const bridge = connection();
     const notifications = new WebNotifications(bridge);

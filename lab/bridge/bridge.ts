@@ -28,7 +28,7 @@ import type { VirtualNetwork } from '../network/virtual_network';
 import { isPlainObject } from '../../src/core/utils/is_plain_object';
 import type { PhoneRecords } from './phone_records';
 
-type FieldType = 'string' | 'number' | 'boolean' | 'object' | 'string|null';
+type FieldType = 'string' | 'number' | 'boolean' | 'object' | 'string|null' | 'number|null';
 
 /** Every field each operation must carry, with its type. */
 const SCHEMA: Record<BridgeOp, Record<string, FieldType>> = {
@@ -59,7 +59,7 @@ const SCHEMA: Record<BridgeOp, Record<string, FieldType>> = {
   'app.info': {},
   'app.permission': { request: 'boolean' },
   'app.install': { path: 'string' },
-  'file.download': { did: 'number', url: 'string', destination: 'string' },
+  'file.download': { did: 'number', url: 'string', destination: 'string', maxBytes: 'number|null' },
   'file.abort': { did: 'number' },
   'file.remove': { path: 'string' },
   'file.move': { from: 'string', to: 'string' },
@@ -73,8 +73,21 @@ const SCHEMA: Record<BridgeOp, Record<string, FieldType>> = {
 
 const HTTP_METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
-/** Per connection: a page that opens more is broken or hostile. */
+// What one page may make the bridge keep; a page that asks for more is broken or hostile, and
+// the excess is answered with an error frame.
+/** Open TCP and UDP sockets. */
 const MAX_SOCKETS = 64;
+/** Open HTTP clients (the app keeps a handful; each may hold a few keep-alive connections). */
+export const MAX_HTTP_CLIENTS = 256;
+/** Package downloads at once. */
+export const MAX_DOWNLOADS = 4;
+/** One phone record as JSON, and how deeply it may nest (what is kept must list again as JSON). */
+export const MAX_RECORD_BYTES = 1024 * 1024;
+export const MAX_RECORD_DEPTH = 100;
+const MAX_RECORD_KIND = 100;
+/** A download's progress is told at least this often while bytes arrive. */
+export const PROGRESS_BYTES = 64 * 1024;
+export const PROGRESS_MS = 250;
 
 class BadMessage extends Error {}
 
@@ -89,6 +102,8 @@ function fieldOk(value: unknown, type: FieldType): boolean {
       return isPlainObject(value);
     case 'string|null':
       return value === null || typeof value === 'string';
+    case 'number|null':
+      return value === null || (typeof value === 'number' && Number.isFinite(value) && value >= 0);
     default:
       return typeof value === type;
   }
@@ -119,6 +134,27 @@ export function parseRequest(text: string): { id: number; op: BridgeOp; args: Re
     }
   }
   return { id, op: op as BridgeOp, args: args as Record<string, unknown> };
+}
+
+/** Whether objects and lists nest deeper than `max` (counted without recursion). */
+function nestsDeeper(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+function checkRecord(kind: string, detail: Record<string, unknown>): void {
+  if (kind.length === 0 || kind.length > MAX_RECORD_KIND)
+    throw new BadMessage(`phone.record: "kind" must be 1 to ${MAX_RECORD_KIND} characters`);
+  if (nestsDeeper(detail, MAX_RECORD_DEPTH))
+    throw new BadMessage(`phone.record: "detail" nests deeper than ${MAX_RECORD_DEPTH} levels`);
+  if (Buffer.byteLength(JSON.stringify(detail)) > MAX_RECORD_BYTES)
+    throw new BadMessage(`phone.record: "detail" is larger than ${MAX_RECORD_BYTES} bytes`);
 }
 
 function bytesOf(text: unknown, what: string): Uint8Array {
@@ -302,6 +338,9 @@ class BridgeSession {
         const cid = args.cid as number;
         let client = this._http.get(cid);
         if (!client) {
+          if (this._closed) throw new Error('session closed');
+          if (this._http.size >= MAX_HTTP_CLIENTS)
+            throw new BadMessage(`http.request: more than ${MAX_HTTP_CLIENTS} open HTTP clients`);
           client = ports.http.createClient();
           this._http.set(cid, client);
         }
@@ -319,6 +358,7 @@ class BridgeSession {
         return null;
       }
       case 'phone.record':
+        checkRecord(args.kind as string, args.detail as Record<string, unknown>);
         this._records?.add(args.kind as string, args.detail as Record<string, unknown>);
         return null;
       case 'app.info': {
@@ -341,23 +381,40 @@ class BridgeSession {
       case 'file.download': {
         const did = args.did as number;
         if (this._downloads.has(did)) throw new BadMessage(`file.download: download ${did} is running`);
+        if (this._closed) throw new Error('session closed');
+        if (this._downloads.size >= MAX_DOWNLOADS)
+          throw new BadMessage(`file.download: more than ${MAX_DOWNLOADS} downloads at once`);
         const controller = new AbortController();
         this._downloads.set(did, controller);
-        let sent = -1;
+        let sentStep = -1;
+        let sentBytes = 0;
+        let sentAt = Date.now();
         try {
           const result = await ports.downloads.download({
             url: args.url as string,
             destination: ports.downloadPath(args.destination as string),
             signal: controller.signal,
+            maxBytes: (args.maxBytes as number | null) ?? undefined,
             onProgress: (written, total) => {
-              // About one event per percent: enough for a smooth bar, few enough for the socket.
-              const step = total ? Math.floor((written * 100) / total) : Math.floor(written / 65536);
-              if (step === sent) return;
-              sent = step;
+              // A smooth bar (one event per percent), and proof of life for the page's stall
+              // timer even when a percent takes long: at least every 64 KiB or 250 ms of bytes.
+              const step = total ? Math.floor((written * 100) / total) : -1;
+              const now = Date.now();
+              if (step === sentStep && written - sentBytes < PROGRESS_BYTES && now - sentAt < PROGRESS_MS)
+                return;
+              sentStep = step;
+              sentBytes = written;
+              sentAt = now;
               this._send({ t: 'ev', ev: 'file.progress', did, written, total: total ?? null });
             },
           });
-          return { ...result, contentLength: result.contentLength ?? null };
+          return {
+            status: result.status,
+            bytesWritten: result.bytesWritten,
+            contentLength: result.contentLength ?? null,
+            head: toBase64(result.head),
+            refused: result.refused ?? null,
+          };
         } finally {
           this._downloads.delete(did);
         }
@@ -430,8 +487,8 @@ export interface BridgePorts {
 
 export interface BridgeOptions {
   network: VirtualNetwork;
-  /** The only Origin whose pages may open the bridge (the demo page's, e.g. http://127.0.0.1:8080). */
-  allowedOrigin: () => string;
+  /** Whether pages of this Origin may open the bridge (only the demo page's own, e.g. http://127.0.0.1:8080). */
+  isAllowedOrigin: (origin: string | undefined) => boolean;
   records?: PhoneRecords;
   /** The virtual phone's installed app (version, cache folder, installer); a fresh one otherwise. */
   appInfo?: LabAppInfo;
@@ -440,11 +497,19 @@ export interface BridgeOptions {
 export interface Bridge {
   /** Open page sessions. */
   readonly sessions: number;
+  /** Takes an upgrade to the bridge's path; any other path or a foreign page is refused at once. */
+  handleUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): void;
 }
 
-/** Serves the bridge on `server` at /bridge. */
-export function attachBridge(server: http.Server, options: BridgeOptions): Bridge {
+/** A bare status, then the connection closes: an upgrade left unanswered holds its socket open. */
+export function refuseUpgrade(socket: Duplex, status: string): void {
+  // Destroyed once written: a peer that never closes its side must not keep the socket.
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+}
+
+/** The bridge at /bridge; its server hands it every upgrade (`handleUpgrade`). */
+export function createBridge(options: BridgeOptions): Bridge {
   const appInfo = options.appInfo ?? new LabAppInfo();
   const cacheDir = appInfo.cacheDir;
   const ports: BridgePorts = {
@@ -469,26 +534,24 @@ export function attachBridge(server: http.Server, options: BridgeOptions): Bridg
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const sessions = new Set<BridgeSession>();
-  const onUpgrade = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = (request.url ?? '').split('?')[0];
-    if (path !== BRIDGE_PATH) return;
-    if (request.headers.origin !== options.allowedOrigin()) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      const session = new BridgeSession(ws, ports, options.records);
-      sessions.add(session);
-      ws.on('close', () => sessions.delete(session));
-    });
-  };
-  server.on('upgrade', onUpgrade);
+  let closed = false;
   return {
     get sessions() {
       return sessions.size;
     },
+    handleUpgrade(request, socket, head) {
+      const path = (request.url ?? '').split('?')[0];
+      if (closed) return refuseUpgrade(socket, '503 Service Unavailable');
+      if (path !== BRIDGE_PATH) return refuseUpgrade(socket, '404 Not Found');
+      if (!options.isAllowedOrigin(request.headers.origin)) return refuseUpgrade(socket, '403 Forbidden');
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        const session = new BridgeSession(ws, ports, options.records);
+        sessions.add(session);
+        ws.on('close', () => sessions.delete(session));
+      });
+    },
     close() {
-      server.off('upgrade', onUpgrade);
+      closed = true;
       for (const session of sessions) session.close();
       // A cache folder the bridge made itself goes with it.
       if (!options.appInfo) void appInfo.destroy();

@@ -1,6 +1,6 @@
 // Everything `npm start` and the browser tests run: the default world, the cloud with the demo
 // account, the phone's records, and the demo server on one loopback address.
-import { phoneSettingsRoutes } from '../../src/platform/lab/phone_settings_routes';
+import { phoneSettingsRoutes } from '../phone_settings_routes';
 import { startCloud, type Cloud } from '../cloud';
 import { type CloudLink, linkCloud } from '../cloud/lab_link';
 import { addRoute, LabControl } from '../control';

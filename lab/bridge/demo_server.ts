@@ -1,16 +1,19 @@
 // One loopback address for the demo: the page with the phone frame and the lab panel ("/"), the
 // web build of the app ("/app" and its files), the control API ("/lab/..."), and the bridge
-// ("/bridge"). Only the page's own origin may open the bridge or change the lab from a browser.
+// ("/bridge"). Only the page's own origin may open the bridge or change the lab from a browser,
+// and only requests for the server's own loopback host are answered: a page of another site
+// whose name is made to point at 127.0.0.1 (DNS rebinding) gets nothing, the bridge included.
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 
 import type { Cloud } from '../cloud';
 import { type LabControl, serveControl } from '../control';
 import { LOOPBACK } from '../network/virtual_network';
 import { refuseClientError, requestUrl } from '../http_requests';
-import { attachBridge, type Bridge } from './bridge';
+import { type Bridge, createBridge, refuseUpgrade } from './bridge';
 import type { PhoneRecords } from './phone_records';
 
 const TYPES: Record<string, string> = {
@@ -78,6 +81,14 @@ function fileIn(root: string, urlPath: string): string | undefined {
   }
 }
 
+/** The Host values of the server itself: its loopback address or "localhost", with its port. */
+function ownHosts(port: number): Set<string> {
+  const hosts = new Set([`${LOOPBACK}:${port}`, `localhost:${port}`]);
+  // A browser leaves out the default port.
+  if (port === 80) for (const host of [LOOPBACK, 'localhost']) hosts.add(host);
+  return hosts;
+}
+
 export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
   const root = path.resolve(options.dist);
   const appIndex = path.join(root, 'index.html');
@@ -85,8 +96,17 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const demoJson = JSON.stringify(options.demo).replace(/</g, '\\u003c');
   const page = readFileSync(PAGE, 'utf8').replace(/\/\*DEMO\*\/ \{[^}]*\}/, demoJson);
   let origin = '';
+  let hosts = new Set<string>();
+  let origins = new Set<string>();
+  const isOwnHost = (request: http.IncomingMessage) => hosts.has((request.headers.host ?? '').toLowerCase());
+  const isOwnOrigin = (from: string | undefined) => from !== undefined && origins.has(from);
 
   const server = http.createServer((request, response) => {
+    if (!isOwnHost(request)) {
+      response.writeHead(421, { 'content-length': '0', connection: 'close' });
+      response.end();
+      return;
+    }
     try {
       handle(request, response);
     } catch (error) {
@@ -105,7 +125,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     if (pathname.startsWith('/lab/') || pathname === '/lab') {
       // Browsers send Origin with every POST; another site's page must not change the lab.
       const from = request.headers.origin;
-      if (request.method !== 'GET' && from !== undefined && from !== origin) {
+      if (request.method !== 'GET' && from !== undefined && !isOwnOrigin(from)) {
         send(response, 403, JSON.stringify({ error: 'foreign origin' }), 'application/json');
         return;
       }
@@ -142,11 +162,22 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       .pipe(response);
   };
   server.on('clientError', refuseClientError);
+  // Every socket, also those taken over by an upgrade (the server no longer counts them as its
+  // connections, yet waits for them to close): closing ends them all.
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
 
-  const bridge = attachBridge(server, {
+  const bridge = createBridge({
     network: options.control.world.network,
-    allowedOrigin: () => origin,
+    isAllowedOrigin: isOwnOrigin,
     records: options.records,
+  });
+  server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!isOwnHost(request)) return refuseUpgrade(socket, '421 Misdirected Request');
+    bridge.handleUpgrade(request, socket, head);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -154,14 +185,17 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   });
   const { port } = server.address() as AddressInfo;
   origin = `http://${LOOPBACK}:${port}`;
+  hosts = ownHosts(port);
+  origins = new Set([origin, `http://localhost:${port}`]);
   return {
     url: `${origin}/`,
     bridge,
     close: () =>
       new Promise<void>((resolve) => {
         bridge.close();
-        server.closeAllConnections();
         server.close(() => resolve());
+        server.closeAllConnections();
+        for (const socket of sockets) socket.destroy();
       }),
   };
 }

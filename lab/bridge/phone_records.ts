@@ -10,16 +10,26 @@ export interface PhoneRecord {
 }
 
 const MAX_RECORDS = 500;
+/** All records together as JSON; the oldest go first. */
+const MAX_BYTES = 16 * 1024 * 1024;
 
 export class PhoneRecords {
   private readonly _records: PhoneRecord[] = [];
+  private readonly _sizes: number[] = [];
+  private _bytes = 0;
   private _seq = 0;
   readonly added = new Emitter<PhoneRecord>();
 
   add(kind: string, detail: Record<string, unknown>): PhoneRecord {
     const record = { seq: ++this._seq, at: new Date().toISOString(), kind, detail };
+    const size = Buffer.byteLength(JSON.stringify(record));
     this._records.push(record);
-    if (this._records.length > MAX_RECORDS) this._records.splice(0, this._records.length - MAX_RECORDS);
+    this._sizes.push(size);
+    this._bytes += size;
+    while (this._records.length > MAX_RECORDS || (this._bytes > MAX_BYTES && this._records.length > 1)) {
+      this._records.shift();
+      this._bytes -= this._sizes.shift()!;
+    }
     this.added.emit(record);
     return record;
   }
@@ -31,5 +41,7 @@ export class PhoneRecords {
 
   clear(): void {
     this._records.length = 0;
+    this._sizes.length = 0;
+    this._bytes = 0;
   }
 }

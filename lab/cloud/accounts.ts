@@ -7,12 +7,16 @@ export type CodePurpose = 'register' | 'reset';
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const CODE_RESEND_MS = 60_000;
 export const CODE_MAX_ATTEMPTS = 5;
-/** Failed sign-ins allowed at once; after them each try waits, the wait doubling from 1 s. */
+/**
+ * Failed sign-ins allowed at once; after them each try waits, the wait doubling from 1 s. The
+ * account's count is kept per client address, so a stranger's failures never hold back an
+ * address that has not failed; the address's own count (over all accounts) is its ceiling.
+ */
 export const ACCOUNT_FREE_FAILURES = 5;
 export const CLIENT_FREE_FAILURES = 10;
 /**
- * The account's wait stays short, since anyone can cause it; a single client guessing (at one or
- * many accounts) is slowed to one try per quarter-hour.
+ * The wait at one account stays short, so the owner's own typos cost little; a single client
+ * guessing (at one or many accounts) is slowed to one try per quarter-hour.
  */
 export const ACCOUNT_MAX_DELAY_MS = 30_000;
 export const CLIENT_MAX_DELAY_MS = 15 * 60_000;
@@ -24,7 +28,7 @@ const MAX_TRACKED = 10_000;
 export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string };
 export type LoginOutcome = { ok: true; value: UserRow } | { ok: false; msg: string; retryAfterMs?: number };
 
-/** Failed sign-ins per key (an account, or a client address). */
+/** Failed sign-ins per key (an account at one client address, or a client address). */
 class FailureLimit {
   private readonly _entries = new Map<string, { failures: number; last: number }>();
 
@@ -72,6 +76,15 @@ class FailureLimit {
   clear(key: string): void {
     this._entries.delete(key);
   }
+
+  clearPrefix(prefix: string): void {
+    for (const key of [...this._entries.keys()]) if (key.startsWith(prefix)) this._entries.delete(key);
+  }
+}
+
+/** The key of one account at one client address (no e-mail address holds a NUL). */
+function accountKey(email: string, client: string): string {
+  return `${email.toLowerCase()}\0${client}`;
 }
 
 function waitText(ms: number): string {
@@ -182,7 +195,7 @@ export class Accounts {
 
   /** `client` is who is asking (the connection's source address). */
   async login(email: string, password: string, client: string): Promise<LoginOutcome> {
-    const account = email.toLowerCase();
+    const account = accountKey(email, client);
     const now = this._ctx.now();
     const wait = Math.max(
       this._accountFailures.waitMs(account, now),
@@ -209,7 +222,7 @@ export class Accounts {
     const used = this._useCode(email, 'reset', code);
     if (!used.ok) return used;
     this._ctx.db.setPassword(user.uid, await hashPassword(password));
-    this._accountFailures.clear(email.toLowerCase());
+    this._accountFailures.clearPrefix(accountKey(email, ''));
     return { ok: true, value: true };
   }
 

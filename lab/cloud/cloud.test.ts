@@ -580,6 +580,37 @@ describe('fault switches', () => {
     ]);
   });
 
+  it('keeps an event sent again (the phone lost power before it trimmed its queue) once', async () => {
+    const stored = [
+      { event_type: 4, message: '电池模式', created_at: '2026-12-20 10:00:00' },
+      { event_type: 3, message: '市电模式', created_at: '2026-12-20 10:00:05' },
+    ];
+    const upload = (events: object[]) =>
+      json('POST', '/api/device/events/batch', { uid, body: { mac: MAC, events } });
+    expect((await upload(stored)).body).toMatchObject({ success: true, data: { inserted: 2 } });
+    // The same batch again, with one new event and one that differs only in its message.
+    const again = await upload([
+      ...stored,
+      { event_type: 3, message: '市电模式', created_at: '2026-12-20 10:00:09' },
+      { event_type: 4, message: 'battery', created_at: '2026-12-20 10:00:00' },
+    ]);
+    expect(again.status).toBe(200);
+    expect(again.body).toMatchObject({ success: true, data: { inserted: 2, duplicates: 2 } });
+    // The single-event call is answered as stored too.
+    const single = await json('POST', '/api/device/event', { uid, body: { mac: MAC, ...stored[0] } });
+    expect(single.body.success).toBe(true);
+    const page = await json('GET', `/api/device/events?uid=${uid}&mac=${MAC}&page=1&size=20`, { uid });
+    expect(page.body.total).toBe(4);
+    expect(
+      page.body.data.map((e: { message: string; created_at: string }) => `${e.created_at} ${e.message}`),
+    ).toEqual([
+      '2026-12-20 10:00:09 市电模式',
+      '2026-12-20 10:00:05 市电模式',
+      '2026-12-20 10:00:00 battery',
+      '2026-12-20 10:00:00 电池模式',
+    ]);
+  });
+
   it.each([
     ['rate limit by status', { rateLimitEvents: 'status' }, event, 429, '次数过多'],
     ['rate limit by body', { rateLimitEvents: 'body' }, batch, 200, '次数过多'],

@@ -378,6 +378,33 @@ export class CloudDb {
     return events.length;
   }
 
+  /**
+   * Events the phone uploads. The upload format carries no id, so an event identical to a stored
+   * one (device, code, message, time) is the same event sent again (the phone lost power after we
+   * stored its batch but before it trimmed its queue): it is kept once. Returns how many were new.
+   */
+  insertUploadedEvents(
+    mac: string,
+    events: { event_type: number; message: string; created_at: string }[],
+  ): { inserted: number; duplicates: number } {
+    const known = this.sql.prepare(
+      `SELECT 1 FROM events WHERE mac = ? AND created_at = ? AND event_type = ? AND message = ? LIMIT 1`,
+    );
+    const insert = this.sql.prepare(
+      `INSERT INTO events (mac, event_type, message, created_at, source)
+       VALUES (@mac, @event_type, @message, @created_at, 'app')`,
+    );
+    let inserted = 0;
+    this.sql.transaction(() => {
+      for (const event of events) {
+        if (known.get(mac, event.created_at, event.event_type, event.message)) continue;
+        insert.run({ ...event, mac });
+        inserted += 1;
+      }
+    })();
+    return { inserted, duplicates: events.length - inserted };
+  }
+
   /** Newest first, one page. */
   events(mac: string, page: number, size: number): EventRow[] {
     return this.sql

@@ -25,6 +25,8 @@ export interface FaultSettings {
   packageStallAt: number;
   /** Package downloads: a pause in milliseconds after every 16 KiB, so progress can be watched (0 = off). */
   packagePaceMs: number;
+  /** Package downloads: 200 with a sign-in web page and no length, as a captive portal answers. */
+  packageWebPage: boolean;
 }
 
 export const DEFAULT_FAULTS: Readonly<FaultSettings> = Object.freeze({
@@ -39,6 +41,7 @@ export const DEFAULT_FAULTS: Readonly<FaultSettings> = Object.freeze({
   packageCutAt: 0,
   packageStallAt: 0,
   packagePaceMs: 0,
+  packageWebPage: false,
 });
 
 export class FaultError extends Error {}
@@ -65,6 +68,7 @@ export class CloudFaults {
         case 'missingBatch':
         case 'blockPage':
         case 'malformedJson':
+        case 'packageWebPage':
           if (typeof value !== 'boolean') throw new FaultError(`${name} must be true or false`);
           next[name] = value;
           break;

@@ -160,6 +160,11 @@ const BLOCK_PAGE = `<!DOCTYPE html>
 </body></html>
 `;
 
+/** What a captive portal puts where the package should be. */
+const PORTAL_PAGE = `<!DOCTYPE html><html><head><title>Sign in to the network</title></head>
+<body><h1>Sign in to the network</h1><p>Please accept the terms of use to continue.</p></body></html>
+`;
+
 type Handler = (req: Request) => Answer | Promise<Answer>;
 
 export class CloudHttpApi {
@@ -190,6 +195,11 @@ export class CloudHttpApi {
 
   get port(): number {
     return (this._server.address() as AddressInfo).port;
+  }
+
+  /** Connections open now (keep-alive ones included). */
+  get openConnections(): number {
+    return this._sockets.size;
   }
 
   listen(port = 0): Promise<number> {
@@ -280,13 +290,19 @@ export class CloudHttpApi {
         typeof answer.text === 'string' ? Buffer.from(answer.text, 'utf8') : (answer.text ?? Buffer.alloc(0));
       type = answer.contentType ?? 'text/plain; charset=utf-8';
     }
+    const isPackage = req.method !== 'HEAD' && (req.url ?? '').startsWith('/download/');
+    if (isPackage && answer.status === 200 && this._ctx.faults.settings.packageWebPage) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(PORTAL_PAGE);
+      return;
+    }
     res.writeHead(answer.status, {
       'Content-Type': type,
       'Content-Length': String(payload.length),
       'Cache-Control': 'no-store',
       ...answer.headers,
     });
-    if (req.method !== 'HEAD' && (req.url ?? '').startsWith('/download/')) {
+    if (isPackage) {
       this._sendPackage(res, payload);
       return;
     }
@@ -535,11 +551,9 @@ export class CloudHttpApi {
       const device = this._ownDevice(user, mac(body.mac), '设备不存在');
       const event = eventFields(body, 'event');
       const createdAt = event.created_at ?? localTimeText(this._ctx.now());
-      db.insertEvents(
-        device.mac,
-        [{ event_type: event.event_type, message: event.message, created_at: createdAt }],
-        'app',
-      );
+      db.insertUploadedEvents(device.mac, [
+        { event_type: event.event_type, message: event.message, created_at: createdAt },
+      ]);
       return ok({ msg: '上传成功' });
     });
     this._route('POST', '/api/device/events/batch', (req) => {
@@ -567,8 +581,8 @@ export class CloudHttpApi {
           skipped += 1;
         }
       }
-      db.insertEvents(device.mac, events, 'app');
-      return ok({ msg: '上传成功', data: { inserted: events.length, skipped } });
+      const { inserted, duplicates } = db.insertUploadedEvents(device.mac, events);
+      return ok({ msg: '上传成功', data: { inserted, skipped, duplicates } });
     });
     this._route('POST', '/api/device/register', (req) => {
       const user = this._caller(req);

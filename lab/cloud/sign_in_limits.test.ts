@@ -63,36 +63,56 @@ it('checks only five of forty parallel guesses at one account', async () => {
   }
 });
 
-it('lets a stranger slow the owner down for seconds, never lock the owner out', async () => {
+it('slows strangers per address and never holds the owner back', async () => {
   // Strangers on several addresses guess as fast as the limits let them, for a quarter-hour.
   const strangers = ['127.0.0.1', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
   const end = clock + 15 * 60_000;
   let round = 0;
-  let checked = 0;
+  const checked = new Map<string, number>();
   while (clock < end) {
-    const answer = await login('carol@example.com', `guess-${round}`, strangers[round % strangers.length]);
+    const from = strangers[round % strangers.length];
+    const answer = await login('carol@example.com', `guess-${round}`, from);
     round += 1;
     if (answer.msg === WRONG) {
-      checked += 1;
+      checked.set(from, (checked.get(from) ?? 0) + 1);
       continue;
     }
     expect(answer.retry_after).toBeGreaterThan(0);
     clock += Math.min(answer.retry_after!, 30) * 1000;
   }
-  // About one guess per 30 s once the first few are spent.
-  expect(checked).toBeLessThanOrEqual(40);
+  // Each address: its ten free tries, then waits doubling from 1 s (about ten more in the window).
+  for (const from of strangers) expect(checked.get(from)).toBeLessThanOrEqual(20);
 
-  // The owner, from home, waits what the account asks (at most 30 s) and gets in.
-  const held = await login('carol@example.com', 'right-pass', '127.0.0.2');
-  if (!held.success) {
-    expect(held.retry_after).toBeLessThanOrEqual(30);
-    clock += held.retry_after! * 1000;
-  }
+  // The owner, from home, gets in at once; signed in, a typo costs nothing.
   expect((await login('carol@example.com', 'right-pass', '127.0.0.2')).success).toBe(true);
-  // Signed in, the account starts afresh: a typo costs nothing.
   expect((await login('carol@example.com', 'typo-pass', '127.0.0.2')).msg).toBe(WRONG);
   expect((await login('carol@example.com', 'right-pass', '127.0.0.2')).success).toBe(true);
 });
+
+it.each([
+  ['one stranger address', (_try: number) => '127.0.0.3'],
+  ['a new stranger address per try', (attempt: number) => `127.0.1.${attempt + 1}`],
+])(
+  'lets the owner in every time while %s sends a wrong password whenever its wait ends',
+  async (_name, strangerAt) => {
+    // The stranger's first five spend the account's free tries at its address.
+    for (let i = 0; i < 5; i++) await login('carol@example.com', `guess-${i}`, strangerAt(i));
+    let attempt = 5;
+    let strangerNext = clock;
+    let ownerIn = 0;
+    // Ninety seconds of the owner trying every 3 s from another address.
+    for (let tick = 0; tick < 30; tick++) {
+      if (clock >= strangerNext) {
+        const answer = await login('carol@example.com', `guess-${attempt}`, strangerAt(attempt));
+        attempt += 1;
+        strangerNext = clock + (answer.retry_after ?? 0) * 1000;
+      }
+      if ((await login('carol@example.com', 'right-pass', '127.0.0.2')).success) ownerIn += 1;
+      clock += 3000;
+    }
+    expect(ownerIn).toBe(30);
+  },
+);
 
 it('gives one client spraying many accounts growing delays, leaving other clients alone', async () => {
   const sprayer = '127.0.0.7';
@@ -122,11 +142,11 @@ it('gives one client spraying many accounts growing delays, leaving other client
 
 it('clears the account count when the password is reset', async () => {
   for (let i = 0; i < 5; i++) expect((await login('carol@example.com', `guess-${i}`)).msg).toBe(WRONG);
-  expect((await login('carol@example.com', 'right-pass', '127.0.0.2')).msg).toContain('次数过多');
+  expect((await login('carol@example.com', 'right-pass')).msg).toContain('次数过多');
   const sent = cloud.api.accounts.sendCode('carol@example.com', 'reset');
   if (!sent.ok) throw new Error(sent.msg);
   expect((await cloud.api.accounts.resetPassword('carol@example.com', sent.value, 'new-pass-1')).ok).toBe(
     true,
   );
-  expect((await login('carol@example.com', 'new-pass-1', '127.0.0.2')).success).toBe(true);
+  expect((await login('carol@example.com', 'new-pass-1')).success).toBe(true);
 });

@@ -2,14 +2,33 @@
 // loopback port stands for each virtual endpoint, and where the phone is attached. Anything not
 // in this map is refused; nothing here ever yields an address outside 127.0.0.0/8.
 
-import { Emitter } from '../../src/core/emitter';
-import type { Unsubscribe } from '../../src/platform/types';
+import { Emitter, type Unsubscribe } from '../../src/core/emitter';
+import {
+  type AccessPoint,
+  BROADCAST,
+  type HomeWifi,
+  type LabNetwork,
+  LOOPBACK,
+  NetworkError,
+  type PhoneAttachment,
+  type PhoneInfo,
+  type VirtualEndpoint,
+} from '../../src/platform/lab/lab_network';
+
+export {
+  type AccessPoint,
+  BROADCAST,
+  type HomeWifi,
+  LOOPBACK,
+  NetworkError,
+  type PhoneAttachment,
+  type PhoneInfo,
+  type VirtualEndpoint,
+};
 
 export const DIRECT_GATEWAY = '10.10.100.254';
 /** The address the phone gets on a module's own access point. */
 export const PHONE_AP_ADDRESS = '10.10.100.150';
-export const BROADCAST = '255.255.255.255';
-export const LOOPBACK = '127.0.0.1';
 
 /** The internet, reachable from mobile data and from home WiFi networks that have it. */
 export const INTERNET = 'internet';
@@ -27,43 +46,7 @@ export interface HomeWifiOptions {
   phoneHost?: number;
 }
 
-export interface HomeWifi {
-  readonly ssid: string;
-  readonly key: string;
-  readonly subnet: string;
-  readonly gateway: string;
-  internet: boolean;
-  readonly phoneHost: number;
-}
-
-export interface AccessPoint {
-  readonly ssid: string;
-  readonly gateway: string;
-}
-
-export type PhoneAttachment =
-  | { kind: 'ap'; ssid: string }
-  | { kind: 'wifi'; ssid: string }
-  | { kind: 'mobile' }
-  | { kind: 'none' };
-
 export type Protocol = 'tcp' | 'udp';
-
-/** An error shaped like the OS's socket errors (code ECONNREFUSED, EHOSTUNREACH, ...). */
-export class NetworkError extends Error {
-  constructor(
-    readonly code: 'ECONNREFUSED' | 'EHOSTUNREACH' | 'ENETUNREACH' | 'ETIMEDOUT' | 'ECONNRESET' | 'EACCES',
-    message: string,
-  ) {
-    super(`${code}: ${message}`);
-    this.name = 'NetworkError';
-  }
-}
-
-export interface VirtualEndpoint {
-  address: string;
-  port: number;
-}
 
 interface Binding {
   segment: string;
@@ -75,13 +58,6 @@ interface Binding {
   accepting: () => boolean;
 }
 
-export interface PhoneInfo {
-  attachment: PhoneAttachment;
-  ssid?: string;
-  ipAddress?: string;
-  gateway?: string;
-}
-
 /** Segment id of a home WiFi or access point. */
 export function wifiSegment(ssid: string): string {
   return `wifi:${ssid}`;
@@ -91,7 +67,7 @@ export function apSegment(ssid: string): string {
   return `ap:${ssid}`;
 }
 
-export class VirtualNetwork {
+export class VirtualNetwork implements LabNetwork {
   private readonly _wifis = new Map<string, HomeWifi>();
   private readonly _aps = new Map<string, AccessPoint>();
   private readonly _bindings: Binding[] = [];

@@ -1,6 +1,7 @@
-import type { Unsubscribe } from '../platform/types';
-
 import { AppLogger } from './logging/app_logger';
+
+/** Detaches a listener. Calling it twice is harmless. */
+export type Unsubscribe = () => void;
 
 /**
  * A broadcast notifier: any number of listeners, attached and detached at any time; a listener

@@ -317,6 +317,11 @@ export const appLocalizationsEnTable = {
   updateDownloadIncomplete: 'The download was cut short, so nothing was installed. Please try again.',
   updatePackageSizeMismatch: 'The downloaded package does not have the announced size and was not installed.',
   updateInsecureUrl: 'The update is not offered over a secure (HTTPS) address, so it was not downloaded.',
+  updatePackageTooLarge:
+    'The download is larger than any package of this app and was stopped; nothing was installed.',
+  updateNotPackage: 'The server sent something other than an Android package, so nothing was installed.',
+  updateInsecureRedirect:
+    'The update address redirected to an insecure (HTTP) address, so the download was stopped.',
   settingsDocuments: 'Documents',
   // The debug console speaks Chinese in both languages.
   debugTitle: (name: string) => `调试 - ${name}`,
@@ -447,6 +452,12 @@ export const appLocalizationsEnTable = {
   watchOngoingTitle: (name: string) => `Watching ${name}`,
   watchOngoingWaiting: 'Waiting for a reading',
   // ---- Alerts and background watching (end) ----
+  // ---- Home: reading age, cloud type wait, no network ----
+  homeUpdatedAgo: (seconds: number) => `Updated ${seconds} s ago`,
+  homeAwaitingCloudType: 'Waiting for the cloud to report the device type',
+  homePhoneNoNetwork: 'The phone has no network',
+  homeLookingForDevice: 'Looking for the device…',
+  addDeviceBinding: 'Binding device...',
 } satisfies Record<string, string | ((...args: never[]) => string)>;
 
 /** The shape of every table: the keys above, each a text or a function giving one. */

@@ -307,6 +307,9 @@ export const appLocalizationsZhTable: AppTexts = {
   updateDownloadIncomplete: '下载中断，未安装，请重试',
   updatePackageSizeMismatch: '安装包大小与公布的不符，未安装',
   updateInsecureUrl: '更新地址不是安全的 HTTPS 地址，未下载',
+  updatePackageTooLarge: '下载内容超过本应用安装包的大小，已停止，未安装',
+  updateNotPackage: '服务器返回的不是 Android 安装包，未安装',
+  updateInsecureRedirect: '更新地址被重定向到不安全的 HTTP 地址，已停止下载',
   settingsDocuments: '文档',
   // 调试控制台两种语言都用中文。
   debugTitle: (name: string) => `调试 - ${name}`,
@@ -435,4 +438,10 @@ export const appLocalizationsZhTable: AppTexts = {
   watchOngoingTitle: (name: string) => `正在监控 ${name}`,
   watchOngoingWaiting: '等待数据',
   // ---- Alerts and background watching (end) ----
+  // ---- Home: reading age, cloud type wait, no network ----
+  homeUpdatedAgo: (seconds: number) => `${seconds} 秒前更新`,
+  homeAwaitingCloudType: '正在等待云端返回设备类型',
+  homePhoneNoNetwork: '手机无网络连接',
+  homeLookingForDevice: '正在查找设备…',
+  addDeviceBinding: '正在绑定设备...',
 };

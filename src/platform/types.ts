@@ -1,8 +1,9 @@
 // Ports: the only way app code reaches the platform. Adapters live in native/, web/ and lab/.
 // They are shaped after what the services need, not after one library.
 
-/** Detaches a listener. Calling it twice is harmless. */
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from '../core/emitter';
+
+export type { Unsubscribe };
 
 // ---- TCP ----
 
@@ -239,7 +240,12 @@ export interface DownloadRequest {
   onProgress?: (bytesWritten: number, totalBytes: number | undefined) => void;
   /** Aborting rejects the download; whatever was written stays for the caller to remove. */
   signal?: AbortSignal;
+  /** The body may not pass this many bytes: reading stops there and the result says `tooLarge`. */
+  maxBytes?: number;
 }
+
+/** Why an adapter stopped a download itself. */
+export type DownloadRefusal = 'tooLarge' | 'insecureRedirect';
 
 export interface DownloadResult {
   status: number;
@@ -247,11 +253,19 @@ export interface DownloadResult {
   bytesWritten: number;
   /** The length the response announced, when it did. */
   contentLength?: number;
+  /** The body's first bytes (up to 8), so the caller can tell what it got. */
+  head: Uint8Array;
+  /** Set when the body passed `maxBytes`, or a redirect led to an address other than HTTPS. */
+  refused?: DownloadRefusal;
 }
 
 /** The byte path: a response body streamed into a file, not into memory. */
 export interface DownloadPort {
-  /** Resolves for every HTTP status (a status outside 2xx writes no body); rejects on transport errors, time-outs and aborts. */
+  /**
+   * Resolves for every HTTP status (a status outside 2xx writes no body) and for a refusal;
+   * rejects on transport errors, time-outs and aborts. Redirects to HTTPS are followed where the
+   * platform lets the app see them.
+   */
   download(request: DownloadRequest): Promise<DownloadResult>;
   /** Removing a missing file does nothing. */
   remove(path: string): Promise<void>;

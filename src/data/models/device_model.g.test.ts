@@ -4,7 +4,7 @@ import {
   StoreFormatError,
   TypeRegistry,
   ValueType,
-} from '../../services/storage/binary_io';
+} from '../../core/codec/binary_io';
 import { DeviceModel } from './device_model';
 import { DEVICE_MODEL_TYPE_ID, DeviceModelAdapter } from './device_model.g';
 

@@ -5,7 +5,7 @@ import {
   ValueType,
   type TaggedValue,
   type TypeAdapter,
-} from '../../services/storage/binary_io';
+} from '../../core/codec/binary_io';
 import { time } from '../../core/time';
 import { DeviceModel } from './device_model';
 

@@ -1,4 +1,4 @@
-import type { PhoneAttachment, VirtualNetwork } from '../../../lab/network/virtual_network';
+import type { LabNetwork, PhoneAttachment } from './lab_network';
 import type { ConnectivityPort, Transport, Unsubscribe } from '../types';
 
 export function transportsOf(attachment: PhoneAttachment): Transport[] {
@@ -14,7 +14,7 @@ export function transportsOf(attachment: PhoneAttachment): Transport[] {
 }
 
 export class LabConnectivity implements ConnectivityPort {
-  constructor(private readonly _network: VirtualNetwork) {}
+  constructor(private readonly _network: LabNetwork) {}
 
   async getTransports(): Promise<Transport[]> {
     return transportsOf(this._network.phoneAttachment);

@@ -1,7 +1,7 @@
 // The lab's adapters: the app's ports routed through the virtual network. Add a port here as a
 // line of the object below.
 
-import type { VirtualNetwork } from '../../../lab/network/virtual_network';
+import type { LabNetwork } from './lab_network';
 import type { Platform } from '../index';
 import { LabAppInfo } from './app_info';
 import { LabConnectivity } from './connectivity';
@@ -18,7 +18,7 @@ import { LabTcpPort } from './tcp';
 import { LabUdpPort } from './udp';
 import { LabWifiInfo } from './wifi_info';
 
-export function createLabPlatform(network: VirtualNetwork): Partial<Platform> {
+export function createLabPlatform(network: LabNetwork): Partial<Platform> {
   return {
     tcp: new LabTcpPort(network),
     udp: new LabUdpPort(network),

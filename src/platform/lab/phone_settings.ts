@@ -2,7 +2,7 @@
 // loud), the location service switch, the runtime permissions, and the settings pages the app
 // opens. One object per virtual network, so the app's ports, the bridge and the demo panel share it.
 import { Emitter } from '../../core/emitter';
-import type { VirtualNetwork } from '../../../lab/network/virtual_network';
+import type { LabNetwork } from './lab_network';
 import type { AppPermission, PermissionState, ScannedAccessPoint, Unsubscribe } from '../types';
 
 export type SettingsPage = 'wifi' | 'location' | 'app';
@@ -45,11 +45,11 @@ function bssidOf(ssid: string): string {
   return bytes.map((b) => b.toString(16).padStart(2, '0')).join(':');
 }
 
-const registry = new WeakMap<VirtualNetwork, LabPhoneSettings>();
+const registry = new WeakMap<LabNetwork, LabPhoneSettings>();
 
 export class LabPhoneSettings {
   /** The one settings object of this network's phone. */
-  static for(network: VirtualNetwork): LabPhoneSettings {
+  static for(network: LabNetwork): LabPhoneSettings {
     let settings = registry.get(network);
     if (!settings) {
       settings = new LabPhoneSettings(network);
@@ -77,12 +77,12 @@ export class LabPhoneSettings {
   readonly pagesOpened: SettingsPage[] = [];
   private readonly _changes = new Emitter<void>();
 
-  private constructor(private readonly _network: VirtualNetwork) {
+  private constructor(private readonly _network: LabNetwork) {
     // Any move of the phone closes the settings page (the user went back to the app).
     _network.onPhoneChange(() => this._changes.emit());
   }
 
-  get network(): VirtualNetwork {
+  get network(): LabNetwork {
     return this._network;
   }
 

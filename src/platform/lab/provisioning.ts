@@ -1,5 +1,5 @@
 // The lab's WiFi scan, permissions and settings pages, on the virtual phone's settings.
-import type { VirtualNetwork } from '../../../lab/network/virtual_network';
+import type { LabNetwork } from './lab_network';
 import type {
   AppPermission,
   PermissionPort,
@@ -16,7 +16,7 @@ export class LabWifiScan implements WifiScanPort {
   private readonly _settings: LabPhoneSettings;
   private _results: ScannedAccessPoint[] | undefined;
 
-  constructor(network: VirtualNetwork) {
+  constructor(network: LabNetwork) {
     this._settings = LabPhoneSettings.for(network);
   }
 
@@ -47,7 +47,7 @@ export class LabWifiScan implements WifiScanPort {
 export class LabPermissions implements PermissionPort {
   private readonly _settings: LabPhoneSettings;
 
-  constructor(network: VirtualNetwork) {
+  constructor(network: LabNetwork) {
     this._settings = LabPhoneSettings.for(network);
   }
 
@@ -64,7 +64,7 @@ export class LabPermissions implements PermissionPort {
 export class LabSystemSettings implements SystemSettingsPort {
   private readonly _settings: LabPhoneSettings;
 
-  constructor(network: VirtualNetwork) {
+  constructor(network: LabNetwork) {
     this._settings = LabPhoneSettings.for(network);
   }
 

@@ -3,7 +3,7 @@
 
 import * as net from 'node:net';
 
-import type { VirtualNetwork } from '../../../lab/network/virtual_network';
+import type { LabNetwork } from './lab_network';
 import { Emitter } from '../../core/emitter';
 import { time } from '../../core/time';
 import type { TcpConnectOptions, TcpPort, TcpSocket, Unsubscribe } from '../types';
@@ -18,7 +18,7 @@ class LabTcpSocket implements TcpSocket {
 
   constructor(
     private readonly _socket: net.Socket,
-    network: VirtualNetwork,
+    network: LabNetwork,
     host: string,
     port: number,
     realPort: number,
@@ -110,7 +110,7 @@ class LabTcpSocket implements TcpSocket {
 }
 
 export class LabTcpPort implements TcpPort {
-  constructor(private readonly _network: VirtualNetwork) {}
+  constructor(private readonly _network: LabNetwork) {}
 
   connect(options: TcpConnectOptions): Promise<TcpSocket> {
     return new Promise((resolve, reject) => {

@@ -4,7 +4,7 @@
 
 import * as dgram from 'node:dgram';
 
-import { BROADCAST, LOOPBACK, NetworkError, type VirtualNetwork } from '../../../lab/network/virtual_network';
+import { BROADCAST, type LabNetwork, LOOPBACK, NetworkError } from './lab_network';
 import { Emitter } from '../../core/emitter';
 import type { UdpPort, UdpRemoteInfo, UdpSocket, Unsubscribe } from '../types';
 
@@ -19,7 +19,7 @@ class LabUdpSocket implements UdpSocket {
   private _broadcast = false;
   private _closed = false;
 
-  constructor(private readonly _network: VirtualNetwork) {
+  constructor(private readonly _network: LabNetwork) {
     this._socket.on('message', (message, rinfo) => {
       // Only datagrams from a module the phone can see now; the rest never reached the phone.
       if (rinfo.address !== LOOPBACK) return;
@@ -85,7 +85,7 @@ class LabUdpSocket implements UdpSocket {
 }
 
 export class LabUdpPort implements UdpPort {
-  constructor(private readonly _network: VirtualNetwork) {}
+  constructor(private readonly _network: LabNetwork) {}
 
   createSocket(): UdpSocket {
     return new LabUdpSocket(this._network);

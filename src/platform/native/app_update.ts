@@ -49,21 +49,61 @@ export class NativeAppInfo implements AppInfoPort {
   }
 }
 
+/** The file's first bytes (up to 8). */
+function readHead(file: File): Uint8Array {
+  const handle = file.open();
+  try {
+    return handle.readBytes(Math.min(8, file.size ?? 0));
+  } finally {
+    handle.close();
+  }
+}
+
 export class NativeDownloads implements DownloadPort {
+  // expo-file-system follows redirects inside the platform's HTTP stack and does not tell where
+  // they led, so a redirect to plain HTTP cannot be refused here; what arrives is still checked
+  // (size, and that it is an Android package) before the installer sees it.
   async download(request: DownloadRequest): Promise<DownloadResult> {
     const target = new File(request.destination);
     if (target.exists) target.delete();
     let announced: number | undefined;
-    // expo-file-system refuses a status outside 2xx with an error: that rejection is the answer.
-    const file = await File.downloadFileAsync(request.url, target, {
-      idempotent: true,
-      signal: request.signal,
-      onProgress: ({ bytesWritten, totalBytes }) => {
-        announced = totalBytes > 0 ? totalBytes : undefined;
-        request.onProgress?.(bytesWritten, announced);
-      },
-    });
-    return { status: 200, bytesWritten: file.size ?? 0, contentLength: announced };
+    let tooLarge = false;
+    const max = request.maxBytes;
+    // Our own abort, for a body past the limit, alongside the caller's.
+    const controller = new AbortController();
+    const forward = () => controller.abort();
+    if (request.signal?.aborted) controller.abort();
+    request.signal?.addEventListener('abort', forward);
+    let file: File;
+    try {
+      // expo-file-system refuses a status outside 2xx with an error: that rejection is the answer.
+      file = await File.downloadFileAsync(request.url, target, {
+        idempotent: true,
+        signal: controller.signal,
+        onProgress: ({ bytesWritten, totalBytes }) => {
+          announced = totalBytes > 0 ? totalBytes : undefined;
+          if (max !== undefined && (bytesWritten > max || (announced ?? 0) > max)) {
+            tooLarge = true;
+            controller.abort();
+            return;
+          }
+          request.onProgress?.(bytesWritten, announced);
+        },
+      });
+    } catch (error) {
+      if (!tooLarge || request.signal?.aborted) throw error;
+      const written = target.exists ? (target.size ?? 0) : 0;
+      return {
+        status: 200,
+        bytesWritten: written,
+        contentLength: announced,
+        head: new Uint8Array(0),
+        refused: 'tooLarge',
+      };
+    } finally {
+      request.signal?.removeEventListener('abort', forward);
+    }
+    return { status: 200, bytesWritten: file.size ?? 0, contentLength: announced, head: readHead(file) };
   }
 
   async remove(path: string): Promise<void> {

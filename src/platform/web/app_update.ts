@@ -1,8 +1,10 @@
 // The self-update of the browser build: the virtual phone behind the lab bridge has the installed
 // version, the cache folder and the installer (which records what it is handed); packages are
-// downloaded by the bridge into that folder, with progress events, never into the page.
+// downloaded by the bridge into that folder, with progress events, never into the page. Every
+// progress event is bytes received, so it also tells the download it has not stalled.
 import type { AppInfoPort, DownloadPort, DownloadRequest, DownloadResult, InstalledVersion } from '../types';
 import type { BridgeConnection } from './bridge_client';
+import { fromBase64 } from './bridge_protocol';
 
 export class WebAppInfo implements AppInfoPort {
   constructor(private readonly _bridge: BridgeConnection) {}
@@ -49,8 +51,15 @@ export class WebDownloads implements DownloadPort {
         did,
         url: request.url,
         destination: request.destination,
+        maxBytes: request.maxBytes ?? null,
       });
-      return { ...result, contentLength: result.contentLength ?? undefined };
+      return {
+        status: result.status,
+        bytesWritten: result.bytesWritten,
+        contentLength: result.contentLength ?? undefined,
+        head: fromBase64(result.head) ?? new Uint8Array(0),
+        refused: result.refused ?? undefined,
+      };
     } finally {
       offProgress();
       request.signal?.removeEventListener('abort', onAbort);

@@ -42,8 +42,15 @@ export interface BridgeOps {
   'app.permission': { args: { request: boolean }; value: boolean };
   'app.install': { args: { path: string }; value: null };
   'file.download': {
-    args: { did: number; url: string; destination: string };
-    value: { status: number; bytesWritten: number; contentLength: number | null };
+    args: { did: number; url: string; destination: string; maxBytes: number | null };
+    /** `head`: the body's first bytes as base64; `refused`: why the bridge stopped it. */
+    value: {
+      status: number;
+      bytesWritten: number;
+      contentLength: number | null;
+      head: string;
+      refused: 'tooLarge' | 'insecureRedirect' | null;
+    };
   };
   'file.abort': { args: { did: number }; value: null };
   'file.remove': { args: { path: string }; value: null };

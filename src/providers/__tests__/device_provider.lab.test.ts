@@ -17,7 +17,7 @@ import {
   startCloudLab,
 } from '../../services/network/__tests__/cloud_lab';
 import { StorageService } from '../../services/storage/storage_service';
-import { HomeCloudDeviceSelector } from '../../ui/screens/home/home_cloud_device_selector';
+import { HomeCloudDeviceSelector } from '../../domain/connection/home_cloud_device_selector';
 import { DeviceProvider } from '../device_provider';
 
 const THIRD_MAC = 'A4:CF:12:0B:3C:D3';

@@ -312,10 +312,14 @@ export class CloudService {
     return mapDeviceList(parseJsonObject(response!.body));
   }
 
-  async checkDeviceStatus(mac: string): Promise<CloudStatusMap | undefined> {
+  /** `fresh` skips the short cache: after a change of owner the cached answer is the old owner's view. */
+  async checkDeviceStatus(
+    mac: string,
+    options: { fresh?: boolean } = {},
+  ): Promise<CloudStatusMap | undefined> {
     if (this._offlineMode) return undefined;
     const cached = this._statusCache.get(mac);
-    if (cached && time.now() - cached.at < STATUS_CACHE_MS) return { ...cached.value };
+    if (!options.fresh && cached && time.now() - cached.at < STATUS_CACHE_MS) return { ...cached.value };
     let result = await this._fetchStatus(mac);
     if (result === undefined) {
       await time.delay(STATUS_RETRY_DELAY_MS);

@@ -7,7 +7,7 @@ import {
   TypeRegistry,
   utf8Decode,
   utf8Encode,
-} from './binary_io';
+} from '../../core/codec/binary_io';
 import { crc32 } from './crc32';
 
 // A named store: one file of frames, appended one per write, each

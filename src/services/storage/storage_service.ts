@@ -4,7 +4,7 @@ import { DeviceModel } from '../../data/models/device_model';
 import { DEVICE_MODEL_TYPE_ID, DeviceModelAdapter } from '../../data/models/device_model.g';
 import { platform } from '../../platform';
 import type { FileStorePort, PreferencesPort, SecureStorePort } from '../../platform/types';
-import { TypeRegistry } from './binary_io';
+import { TypeRegistry } from '../../core/codec/binary_io';
 import { BinaryStore } from './binary_store';
 import { decodeSetting, encodeSetting, type SettingType, type SettingValues } from './setting_codec';
 

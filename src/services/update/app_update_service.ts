@@ -118,6 +118,8 @@ export interface AppUpdateServiceOptions {
   baseUrl?: string;
   /** No byte for this long ends a download. */
   stallMs?: number;
+  /** The cap for a package whose size nobody announced (`MAX_PACKAGE_BYTES` by default). */
+  maxPackageBytes?: number;
 }
 
 export interface DownloadToCacheOptions {
@@ -283,6 +285,7 @@ export class AppUpdateService {
       destination: `${cacheDir}/app_update_${time.now()}.apk`,
       expectedSize: options.expectedSize,
       stallMs: this._options.stallMs,
+      maxBytes: this._options.maxPackageBytes,
       onProgress,
     });
     try {

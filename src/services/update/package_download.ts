@@ -1,5 +1,6 @@
 // One package download as a small state machine: bytes go to a ".part" file next to the target,
-// a download that stalls is aborted, and only a complete package of the announced size is moved
+// a download that stalls is aborted, reading stops as soon as the body passes the announced size
+// (or the cap when none is announced), and only a complete Android package of that size is moved
 // to the path the installer will be given. Whatever fails, the partial file is removed.
 import { SingleTimer } from '../../core/time';
 import type { DownloadPort } from '../../platform/types';
@@ -21,6 +22,12 @@ export enum DownloadFailure {
   insecureUrl = 'insecureUrl',
   /** The package is complete, but the installer did not start. */
   installer = 'installer',
+  /** With no size announced, the body passed the cap for a package. */
+  tooLarge = 'tooLarge',
+  /** What came is not an Android package (a web page, say). */
+  notPackage = 'notPackage',
+  /** The address redirected to one that is not HTTPS: nothing more is read. */
+  insecureRedirect = 'insecureRedirect',
 }
 
 export type PackageDownloadState = 'idle' | 'downloading' | 'verifying' | 'done' | 'failed';
@@ -28,12 +35,27 @@ export type PackageDownloadState = 'idle' | 'downloading' | 'verifying' | 'done'
 /** No byte for this long ends a download. */
 export const DOWNLOAD_STALL_MS = 30_000;
 
+/**
+ * The most a package may weigh when neither the cloud nor the response announces its size: a
+ * universal release package of this app (four ABIs) is well below half of it.
+ */
+export const MAX_PACKAGE_BYTES = 150 * 1024 * 1024;
+
+/** Every Android package is a ZIP file, which starts with a local file header "PK\x03\x04". */
+const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
+
+function isZip(head: Uint8Array): boolean {
+  return ZIP_SIGNATURE.every((byte, i) => head[i] === byte);
+}
+
 export interface PackageDownloadOptions {
   url: string;
   /** Where the complete package is put. */
   destination: string;
   /** The size the cloud announced for the package, checked in addition to the response's length. */
   expectedSize?: number;
+  /** The cap when no size is announced (`MAX_PACKAGE_BYTES` by default). */
+  maxBytes?: number;
   stallMs?: number;
   /** Fraction 0 to 1, after each chunk when the length is known, and 1 once the package is complete. */
   onProgress?: (fraction: number) => void;
@@ -85,7 +107,12 @@ export class PackageDownload {
     }
     this._state = 'downloading';
     const controller = new AbortController();
+    const limit = expectedSize ?? this._options.maxBytes ?? MAX_PACKAGE_BYTES;
+    // Past the limit the answer is refused whatever it says: announced or not.
+    const overLimit = () =>
+      expectedSize !== undefined ? DownloadFailure.sizeMismatch : DownloadFailure.tooLarge;
     let stalled = false;
+    let tooLarge = false;
     const arm = () =>
       this._watchdog.start(stallMs, () => {
         stalled = true;
@@ -98,15 +125,24 @@ export class PackageDownload {
         url,
         destination: this.partPath,
         signal: controller.signal,
+        maxBytes: limit,
         onProgress: (written, total) => {
           if (this._state !== 'downloading') return;
-          arm();
+          // Bytes received are what tells a slow download from a stalled one.
+          if (written > this._bytes) arm();
           this._bytes = written;
           this._total = total;
+          // For a platform that cannot stop at the limit itself.
+          if (written > limit || (total ?? 0) > limit) {
+            tooLarge = true;
+            controller.abort();
+            return;
+          }
           if (total !== undefined && total > 0) onProgress?.(Math.min(written / total, 1));
         },
       });
     } catch {
+      if (tooLarge) return this._fail(overLimit());
       if (stalled) return this._fail(DownloadFailure.stalled);
       // A connection that ends early is a rejection on most platforms: the bytes say it was cut.
       const cut = this._total !== undefined && this._bytes > 0 && this._bytes < this._total;
@@ -115,19 +151,22 @@ export class PackageDownload {
       this._watchdog.cancel();
     }
     if (stalled) return this._fail(DownloadFailure.stalled);
+    if (result.refused === 'insecureRedirect') return this._fail(DownloadFailure.insecureRedirect);
+    if (result.refused === 'tooLarge' || tooLarge) return this._fail(overLimit());
     if (result.status < 200 || result.status > 299) return this._fail(DownloadFailure.status);
     this._state = 'verifying';
     this._bytes = result.bytesWritten;
     this._total = result.contentLength ?? this._total;
     if (this._bytes === 0) return this._fail(DownloadFailure.incomplete);
-    if (this._total !== undefined && this._bytes !== this._total) {
-      return this._fail(
-        this._bytes < this._total ? DownloadFailure.incomplete : DownloadFailure.sizeMismatch,
-      );
-    }
+    if (this._total !== undefined && this._bytes < this._total) return this._fail(DownloadFailure.incomplete);
+    // The installer is only ever handed an Android package; a web page says so before its size.
+    if (!isZip(result.head)) return this._fail(DownloadFailure.notPackage);
+    if (this._total !== undefined && this._bytes !== this._total)
+      return this._fail(DownloadFailure.sizeMismatch);
     if (expectedSize !== undefined && this._bytes !== expectedSize) {
       return this._fail(DownloadFailure.sizeMismatch);
     }
+    if (this._bytes > limit) return this._fail(overLimit());
     try {
       await this._port.move(this.partPath, destination);
     } catch {

@@ -1,136 +1,189 @@
 // The add-device screen: finds UPS WiFi modules on the phone's network and adds or binds one.
-// Its state is one class whose method groups live in add_device_screen_scan (finding modules),
-// add_device_screen_bind (adding and binding) and add_device_screen_ui (the views).
+// Its state composes the scan (add_device_screen_scan) and the adding and binding
+// (add_device_screen_bind), each behind a narrow host; the views are add_device_screen_ui.
 import { CommonActions, NavigationContext, StackActions } from '@react-navigation/native';
 import { useContext, useEffect, useMemo, useState } from 'react';
 
 import { useStateHolderOnce } from '../../app/state_holders';
 import { ChangeNotifier, useNotifier } from '../../core/change_notifier';
-import { SingleTimer } from '../../core/time';
 import { type AppLocalizations, useAppLocalizations } from '../../l10n/app_localizations';
 import { platform } from '../../platform';
-import type { ConnectivityPort, PermissionPort, SystemSettingsPort, Unsubscribe } from '../../platform/types';
 import { AuthProvider } from '../../providers/auth_provider';
 import { DeviceProvider } from '../../providers/device_provider';
 import { CloudService } from '../../services/network/cloud_service';
 import { UDPService } from '../../services/network/udp_service';
 import { WiFiService } from '../../services/network/wifi_service';
 import { useMessageBar } from '../widgets/message_bar';
-import { _AddDeviceBindPart, requestNotificationPermissionFor } from './add_device_screen_bind';
-import { _AddDeviceScanPart } from './add_device_screen_scan';
-import { AddDeviceView } from './add_device_screen_ui';
+import {
+  _AddDeviceBindPart,
+  type AddDeviceBindHost,
+  requestNotificationPermissionFor,
+} from './add_device_screen_bind';
+import {
+  type AddDeviceDeps,
+  type AddDeviceDialog,
+  type AddDeviceFlow,
+  type AddDeviceFlowEvent,
+  addDeviceFlowReducer,
+  type DiscoveryEntry,
+  dialogOf,
+  IDLE_FLOW,
+} from './add_device_screen_flow';
+import { _AddDeviceScanPart, type AddDeviceScanHost } from './add_device_screen_scan';
+import { type AddDeviceViewModel, AddDeviceView } from './add_device_screen_ui';
 import { homeNavigatorFor } from './home_screen';
 import { _MainDeviceScreenState } from './main_device_screen';
 
-/** One module as discovery found it ("ipAddress", "macAddress", "name", "port", "registered", ...). */
-export type DiscoveryEntry = Record<string, unknown>;
+export {
+  type AddDeviceDeps,
+  type AddDeviceDialog,
+  type AddDeviceFlow,
+  type DiscoveryEntry,
+  entryText,
+} from './add_device_screen_flow';
 
-/** The entry's value as text; absent (or null) is "". */
-export function entryText(entry: DiscoveryEntry, key: string): string {
-  const value = entry[key];
-  return value === undefined || value === null ? '' : String(value);
-}
+/** The screen's state: the life cycle, the dialog flow, and the two parts it composes. */
+export class _AddDeviceScreenState
+  extends ChangeNotifier
+  implements AddDeviceScanHost, AddDeviceBindHost, AddDeviceViewModel
+{
+  private _texts: AppLocalizations;
+  private _mounted = false;
+  private _flow: AddDeviceFlow = IDLE_FLOW;
+  private readonly _scan: _AddDeviceScanPart;
+  private readonly _bind: _AddDeviceBindPart;
 
-export type AddDeviceDialog =
-  | { kind: 'noDevice' }
-  | { kind: 'name'; entry: DiscoveryEntry; initialName: string }
-  | { kind: 'bindConfirm'; map: DiscoveryEntry }
-  | { kind: 'finalBind'; map: DiscoveryEntry }
-  | { kind: 'bindFailed' }
-  | { kind: 'repairWifi'; map: DiscoveryEntry };
-
-export interface AddDeviceDeps {
-  udp: Pick<UDPService, 'startScanning' | 'stopScanning' | 'onDeviceFound' | 'queryNetpMode'>;
-  wifi: Pick<WiFiService, 'getCurrentWiFiName' | 'getGatewayAddress'>;
-  connectivity: ConnectivityPort;
-  permissions: PermissionPort;
-  systemSettings: SystemSettingsPort;
-  devices: Pick<
-    DeviceProvider,
-    'devices' | 'addDevice' | 'updateDevice' | 'bindCurrentWifiToDevice' | 'selectDevice'
-  >;
-  cloud: Pick<CloudService, 'checkDeviceStatus' | 'transferDevice'>;
-  currentUser(): { uid?: string; username?: string };
-  /** The notification permission after an add, as the push channel wants it. */
-  requestNotificationPermission(uid: string | undefined): Promise<void>;
-  toast(message: string): void;
-  /** Home: back to the live home route, or the stack replaced by it when none is alive. */
-  goHome(): void;
-  /** Opens the WiFi configuration for a module; resolves with the SSID sent, or undefined. */
-  openWifiConfig(args: { macAddress: string; ipAddress: string }): Promise<unknown>;
-}
-
-/** The screen's state: the fields both method groups share, and the life cycle. */
-export class _AddDeviceScreenState extends ChangeNotifier {
-  texts: AppLocalizations;
-  mounted = false;
-
-  // ---- scan (add_device_screen_scan) ----
-  currentSsid: string | undefined;
-  wifiConnected = false;
-  scanning = false;
-  foundDevices: DiscoveryEntry[] = [];
-  readonly _seenMacs = new Set<string>();
-  _discoverySubscription: Unsubscribe | undefined;
-  _connectivitySubscription: Unsubscribe | undefined;
-  /** Tells a reply or a wait of an older scan that a newer scan has started. */
-  _scanGeneration = 0;
-  readonly _scanEndTimer = new SingleTimer();
-  readonly _ssidRecheckTimer = new SingleTimer();
-
-  // ---- dialogs (add_device_screen_bind) ----
-  dialog: AddDeviceDialog | undefined;
-  /** The text of the non-dismissible progress dialog while it is open. */
-  progress: string | undefined;
-
-  constructor(
-    readonly deps: AddDeviceDeps,
-    texts: AppLocalizations,
-  ) {
+  constructor(deps: AddDeviceDeps, texts: AppLocalizations) {
     super();
-    this.texts = texts;
+    this._texts = texts;
+    this._scan = new _AddDeviceScanPart(this, deps);
+    this._bind = new _AddDeviceBindPart(this, deps);
+  }
+
+  get texts(): AppLocalizations {
+    return this._texts;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get flow(): AddDeviceFlow {
+    return this._flow;
+  }
+
+  /** The dismissible dialog on top, when one is. */
+  get dialog(): AddDeviceDialog | undefined {
+    return dialogOf(this._flow);
+  }
+
+  /** The text of the non-dismissible progress dialog while it is open. */
+  get progress(): string | undefined {
+    if (this._flow.kind === 'checking') return this._texts.addDeviceCheckingOnline;
+    if (this._flow.kind === 'binding') return this._texts.addDeviceBinding;
+    return undefined;
+  }
+
+  get currentSsid(): string | undefined {
+    return this._scan.currentSsid;
+  }
+
+  get wifiConnected(): boolean {
+    return this._scan.wifiConnected;
+  }
+
+  get scanning(): boolean {
+    return this._scan.scanning;
+  }
+
+  get foundDevices(): readonly DiscoveryEntry[] {
+    return this._scan.foundDevices;
   }
 
   applyTexts(texts: AppLocalizations): void {
-    this.texts = texts;
+    this._texts = texts;
   }
 
   initState(): void {
-    this.mounted = true;
-    void this._init();
-    this._connectivitySubscription = this.deps.connectivity.onChange((transports) =>
-      this._onConnectivityChanged(transports),
-    );
+    this._mounted = true;
+    this._scan.start();
   }
 
   override dispose(): void {
-    this.mounted = false;
-    this._discoverySubscription?.();
-    this._discoverySubscription = undefined;
-    this._connectivitySubscription?.();
-    this._connectivitySubscription = undefined;
-    this._scanEndTimer.cancel();
-    this._ssidRecheckTimer.cancel();
-    void this.deps.udp.stopScanning().catch(() => undefined);
+    this._mounted = false;
+    this._scan.dispose();
     super.dispose();
   }
 
   /** Redraws, unless the screen is gone. */
-  _repaint(): void {
-    if (this.mounted && !this.isDisposed) this.notifyListeners();
+  repaint(): void {
+    if (this._mounted && !this.isDisposed) this.notifyListeners();
   }
 
-  _closeDialog(): void {
-    this.dialog = undefined;
-    this._repaint();
+  dispatch(event: AddDeviceFlowEvent): void {
+    const next = addDeviceFlowReducer(this._flow, event);
+    if (next === this._flow) return;
+    this._flow = next;
+    this.repaint();
+  }
+
+  rescan(): Promise<void> {
+    return this._scan.scan();
+  }
+
+  // ---- what the page's controls do ----
+
+  scan(): Promise<void> {
+    return this._scan.scan();
+  }
+
+  openWifi(): Promise<void> {
+    return this._scan.openWifi();
+  }
+
+  pressCard(entry: DiscoveryEntry): void {
+    this._bind.pressCard(entry);
+  }
+
+  closeDialog(): void {
+    this.dispatch({ type: 'closed' });
+  }
+
+  /** "Continue Scan" of the no-device dialog. */
+  continueScan(): void {
+    this.closeDialog();
+    void this._scan.scan();
+  }
+
+  /** "Add" of the name dialog. */
+  confirmName(fieldText: string): void {
+    const flow = this._flow;
+    if (flow.kind !== 'name') return;
+    this.closeDialog();
+    this._bind.confirmName(flow.entry, fieldText);
+  }
+
+  /** "Confirm Bind" of the first confirmation. */
+  confirmBind(): void {
+    this.dispatch({ type: 'bindConfirmed' });
+  }
+
+  /** "OK" of the second confirmation. */
+  confirmFinalBind(): Promise<void> {
+    const flow = this._flow;
+    if (flow.kind !== 'finalBind') return Promise.resolve();
+    this.dispatch({ type: 'finalBindConfirmed' });
+    return this._bind.transferAndBind(flow.map);
+  }
+
+  /** "Reconfigure Network" of the re-provisioning offer. */
+  reconfigure(): Promise<void> {
+    const flow = this._flow;
+    if (flow.kind !== 'repairWifi') return Promise.resolve();
+    this.closeDialog();
+    return this._bind.reconfigure(flow.map);
   }
 }
-
-// The method groups, declared on the class and assigned to its prototype.
-type ScanPart = typeof _AddDeviceScanPart;
-type BindPart = typeof _AddDeviceBindPart;
-export interface _AddDeviceScreenState extends ScanPart, BindPart {}
-Object.assign(_AddDeviceScreenState.prototype, _AddDeviceScanPart, _AddDeviceBindPart);
 
 /** The real collaborators: the app's services, holders and navigation. */
 function useAddDeviceDeps(): AddDeviceDeps {

@@ -5,30 +5,23 @@ import { AppLogger } from '../../core/logging/app_logger';
 import { time, withTimeout } from '../../core/time';
 import { ConnectionMode } from '../../data/models/connection_mode';
 import { DeviceModel } from '../../data/models/device_model';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { LocalNotificationService } from '../../services/push/local_notification_service';
 import { PushBindingService } from '../../services/push/push_binding_service';
 import { PushChannelConfig } from '../../services/push/push_channel_config';
-import type { _AddDeviceScreenState, DiscoveryEntry } from './add_device_screen';
-import { entryText } from './add_device_screen';
+import {
+  type AddDeviceDeps,
+  type AddDeviceFlowEvent,
+  type DiscoveryEntry,
+  entryText,
+  firstText,
+} from './add_device_screen_flow';
 import { gatewayWithin, isOnModuleAccessPoint } from './add_device_screen_scan';
-
-type S = _AddDeviceScreenState;
 
 const TAG = '[AddDevice]';
 export const ADD_DEVICE_WAIT_MS = 2000;
 const DEFAULT_PORT = 8899;
 const INFO_KEYS = ['model', 'firmware', 'serial', 'manufacturer'] as const;
-
-/** The first value among `keys` that is present and not empty, as text. */
-function firstText(map: Record<string, unknown>, keys: readonly string[]): string | undefined {
-  for (const key of keys) {
-    const value = map[key];
-    if (value === undefined || value === null) continue;
-    const text = String(value);
-    if (text.trim() !== '') return text;
-  }
-  return undefined;
-}
 
 function portOf(entry: DiscoveryEntry): number {
   const port = Number(entry.port);
@@ -39,7 +32,7 @@ function portOf(entry: DiscoveryEntry): number {
 export function enrichWithCloud(entry: DiscoveryEntry, status: Record<string, unknown>): DiscoveryEntry {
   const copy: DiscoveryEntry = {
     ...entry,
-    deviceName: firstText(status, ['device_name']) ?? firstText(entry, ['name']) ?? '',
+    deviceName: firstText(status, ['device_name']) ?? firstText(entry, ['deviceName', 'name']) ?? '',
     model: firstText(status, ['model_id', 'model']) ?? entry.model,
     firmware: firstText(status, ['version', 'firmware_version']) ?? entry.firmware,
     serial: firstText(status, ['sn']) ?? entry.serial,
@@ -50,6 +43,14 @@ export function enrichWithCloud(entry: DiscoveryEntry, status: Record<string, un
     if (value === undefined || value === null || String(value).trim() === '') delete copy[key];
   }
   return copy;
+}
+
+/** The UPS dialect the cloud names for the unit, when it names one we speak. */
+export function cloudProtocolType(status: Record<string, unknown> | undefined): 'tav' | 'odm' | undefined {
+  const type = firstText(status ?? {}, ['device_type', 'type'])
+    ?.trim()
+    .toLowerCase();
+  return type === 'tav' || type === 'odm' ? type : undefined;
 }
 
 /** What the device-information box shows: the name (when any) and the MAC. */
@@ -71,52 +72,86 @@ export async function requestNotificationPermissionFor(uid: string | undefined):
   await PushBindingService.instance.bindCurrentPlayer(uid).catch(() => undefined);
 }
 
-async function addWithin(s: S, record: DeviceModel): Promise<boolean> {
-  try {
-    return await withTimeout(s.deps.devices.addDevice(record), ADD_DEVICE_WAIT_MS, false);
-  } catch (error) {
-    AppLogger.warn(TAG, 'storing the device failed:', error);
-    return false;
-  }
+/** What adding and binding need from the screen. */
+export interface AddDeviceBindHost {
+  readonly mounted: boolean;
+  readonly texts: AppLocalizations;
+  dispatch(event: AddDeviceFlowEvent): void;
+  /** A fresh scan, after a module was moved back to TCP mode. */
+  rescan(): Promise<void>;
 }
 
-export const _AddDeviceBindPart = {
+export type AddDeviceBindDeps = Pick<
+  AddDeviceDeps,
+  | 'wifi'
+  | 'devices'
+  | 'cloud'
+  | 'currentUser'
+  | 'requestNotificationPermission'
+  | 'toast'
+  | 'goHome'
+  | 'openWifiConfig'
+>;
+
+/** From a card's button to a stored, selected device (or a message saying why not). */
+export class _AddDeviceBindPart {
+  constructor(
+    private readonly _host: AddDeviceBindHost,
+    private readonly _deps: AddDeviceBindDeps,
+  ) {}
+
   /** The card's button: "Bind" for a registered module, "Add" otherwise. */
-  _onCardPressed(this: S, entry: DiscoveryEntry): void {
+  pressCard(entry: DiscoveryEntry): void {
     if (entry.registered === true) void this._handleRegisteredDevice(entry);
     else this._showDialog(entry);
-  },
+  }
 
-  _isListed(this: S, mac: string): boolean {
-    return mac !== '' && this.deps.devices.devices.some((d) => d.macAddress === mac);
-  },
+  /** "Add" of the name dialog with the field's text; the caller has closed the dialog. */
+  confirmName(entry: DiscoveryEntry, fieldText: string): void {
+    const mac = entryText(entry, 'macAddress');
+    if (this._isListed(mac)) {
+      this._deps.toast(this._host.texts.addDeviceAlreadyAdded);
+      return;
+    }
+    const name = fieldText.trim();
+    this._add({ ...entry, name: name === '' ? 'UPS' : name });
+  }
+
+  /** "OK" of the second confirmation, with the flow already in its binding step. */
+  transferAndBind(map: DiscoveryEntry): Promise<void> {
+    return this._transferAndBind(map);
+  }
+
+  /** "Reconfigure Network" of the re-provisioning offer. */
+  reconfigure(map: DiscoveryEntry): Promise<void> {
+    return this._goRepairWifiConfig(map);
+  }
+
+  private _isListed(mac: string): boolean {
+    return mac !== '' && this._deps.devices.devices.some((d) => d.macAddress === mac);
+  }
+
+  private async _addWithin(record: DeviceModel): Promise<boolean> {
+    try {
+      return await withTimeout(this._deps.devices.addDevice(record), ADD_DEVICE_WAIT_MS, false);
+    } catch (error) {
+      AppLogger.warn(TAG, 'storing the device failed:', error);
+      return false;
+    }
+  }
 
   // ---- "Add": a module in TCP mode ----
 
-  _showDialog(this: S, entry: DiscoveryEntry): void {
-    if (!this.mounted) return;
-    this.dialog = { kind: 'name', entry, initialName: firstText(entry, ['name']) ?? 'UPS' };
-    this._repaint();
-  },
-
-  /** "Add" of the name dialog with the field's text. */
-  _confirmName(this: S, entry: DiscoveryEntry, fieldText: string): void {
-    const mac = entryText(entry, 'macAddress');
-    if (this._isListed(mac)) {
-      this._closeDialog();
-      this.deps.toast(this.texts.addDeviceAlreadyAdded);
-      return;
-    }
-    entry.name = fieldText.trim() === '' ? 'UPS' : fieldText.trim();
-    this._closeDialog();
-    this._add(entry);
-  },
+  private _showDialog(entry: DiscoveryEntry): void {
+    if (!this._host.mounted) return;
+    this._host.dispatch({ type: 'addTapped', entry, initialName: firstText(entry, ['name']) ?? 'UPS' });
+  }
 
   /** Stores the module as a local device; detached from the dialog that started it. */
-  _add(this: S, entry: DiscoveryEntry): void {
-    if (!this.mounted) return;
+  private _add(entry: DiscoveryEntry): void {
+    if (!this._host.mounted) return;
     void (async () => {
-      const gateway = await gatewayWithin(this);
+      const gateway = await gatewayWithin(this._deps.wifi);
       const mode = isOnModuleAccessPoint(gateway) ? ConnectionMode.direct : ConnectionMode.router;
       const mac = entryText(entry, 'macAddress');
       const record = new DeviceModel({
@@ -127,89 +162,102 @@ export const _AddDeviceBindPart = {
         macAddress: mac,
         connectionMode: mode.wire,
       });
-      const ok = await addWithin(this, record);
-      if (!this.mounted) return;
+      const ok = await this._addWithin(record);
+      if (!this._host.mounted) return;
       if (!ok) {
-        this.deps.toast(this.texts.addDeviceAddFailed);
+        this._deps.toast(this._host.texts.addDeviceAddFailed);
         return;
       }
       void this._requestNotificationPermission();
-      await this.deps.devices.bindCurrentWifiToDevice(record).catch(() => false);
-      const listed = this.deps.devices.devices.find((d) => d.id === record.id) ?? record;
-      this.deps.devices.selectDevice(listed);
-      this.deps.goHome();
+      await this._deps.devices.bindCurrentWifiToDevice(record).catch(() => false);
+      const listed = this._deps.devices.devices.find((d) => d.id === record.id) ?? record;
+      this._deps.devices.selectDevice(listed);
+      this._deps.goHome();
     })();
-  },
+  }
 
   // ---- "Bind": a module publishing to the cloud ----
 
-  async _handleRegisteredDevice(this: S, entry: DiscoveryEntry): Promise<void> {
-    if (!this.mounted) return;
+  private async _handleRegisteredDevice(entry: DiscoveryEntry): Promise<void> {
+    if (!this._host.mounted) return;
     const mac = entryText(entry, 'macAddress');
-    this.progress = this.texts.addDeviceCheckingOnline;
-    this._repaint();
+    this._host.dispatch({ type: 'bindTapped', entry });
     let status: Record<string, unknown> | undefined;
     try {
-      status = await this.deps.cloud.checkDeviceStatus(mac);
+      status = await this._deps.cloud.checkDeviceStatus(mac);
     } catch (error) {
       AppLogger.debug(TAG, 'status check failed', error);
     }
-    if (!this.mounted) return;
-    this.progress = undefined;
-    this._repaint();
+    if (!this._host.mounted) return;
     if (status === undefined || status === null) {
-      this._showRepairWifiDialog(entry);
+      this._host.dispatch({ type: 'statusAnswered', online: false, map: entry });
       return;
     }
     const copy = enrichWithCloud(entry, status);
-    if (status.status === 'online') this._showBindConfirmDialog(copy);
-    else this._showRepairWifiDialog(copy);
-  },
+    this._host.dispatch({ type: 'statusAnswered', online: status.status === 'online', map: copy });
+  }
 
-  _showBindConfirmDialog(this: S, map: DiscoveryEntry): void {
-    if (!this.mounted) return;
-    this.dialog = { kind: 'bindConfirm', map };
-    this._repaint();
-  },
-
-  _showFinalBindConfirm(this: S, map: DiscoveryEntry): void {
-    if (!this.mounted) return;
-    this.dialog = { kind: 'finalBind', map };
-    this._repaint();
-  },
-
-  async _transferAndBind(this: S, map: DiscoveryEntry): Promise<void> {
-    if (!this.mounted) return;
+  private async _transferAndBind(map: DiscoveryEntry): Promise<void> {
+    if (!this._host.mounted) return;
     const mac = entryText(map, 'macAddress');
-    const user = this.deps.currentUser();
+    const user = this._deps.currentUser();
     const uid = user.uid ?? '';
     if (uid === '') {
-      this.deps.toast(this.texts.addDeviceNotLoggedIn);
+      this._host.dispatch({ type: 'bindEnded' });
+      this._deps.toast(this._host.texts.addDeviceNotLoggedIn);
       return;
     }
     let ok = false;
     try {
-      ok = await this.deps.cloud.transferDevice(mac, uid, user.username ?? '');
+      ok = await this._deps.cloud.transferDevice(mac, uid, user.username ?? '');
     } catch (error) {
       AppLogger.warn(TAG, 'transfer failed:', error);
     }
-    if (!this.mounted) return;
-    if (ok) await this._addCloudDevice(map);
-    else this._showBindFailedDialog();
-  },
+    if (!this._host.mounted) return;
+    if (!ok) {
+      this._showBindFailedDialog();
+      return;
+    }
+    try {
+      // Before the transfer the cloud told someone else's unit only whether it is online: its
+      // name and dialect come now that the account owns it, so the record never starts with
+      // the module's own name or a guessed topic type.
+      const owned = await this._ownedStatus(mac);
+      if (!this._host.mounted) return;
+      await this._addCloudDevice(
+        owned === undefined ? map : enrichWithCloud(map, owned),
+        cloudProtocolType(owned),
+      );
+    } finally {
+      this._host.dispatch({ type: 'bindEnded' });
+    }
+  }
 
-  _showBindFailedDialog(this: S): void {
-    if (!this.mounted) return;
-    this.dialog = { kind: 'bindFailed' };
-    this._repaint();
-  },
+  /** The unit's status as its new owner sees it; undefined when the cloud does not answer. */
+  private async _ownedStatus(mac: string): Promise<Record<string, unknown> | undefined> {
+    try {
+      return await this._deps.cloud.checkDeviceStatus(mac, { fresh: true });
+    } catch (error) {
+      AppLogger.debug(TAG, 'status after the transfer failed', error);
+      return undefined;
+    }
+  }
 
-  async _addCloudDevice(this: S, map: DiscoveryEntry): Promise<void> {
-    if (!this.mounted) return;
+  private _showBindFailedDialog(): void {
+    if (!this._host.mounted) return;
+    this._host.dispatch({ type: 'transferRefused' });
+  }
+
+  private async _addCloudDevice(map: DiscoveryEntry, protocolType?: 'tav' | 'odm'): Promise<void> {
+    if (!this._host.mounted) return;
     const mac = entryText(map, 'macAddress');
     // The cloud transfer has happened by now and stays.
-    if (this._isListed(mac)) {
-      this.deps.toast(this.texts.addDeviceAlreadyLocal);
+    const listed = this._deps.devices.devices.find((d) => mac !== '' && d.macAddress === mac);
+    if (listed !== undefined) {
+      this._deps.toast(this._host.texts.addDeviceAlreadyLocal);
+      if (protocolType !== undefined && listed.protocolType !== protocolType) {
+        await this._deps.devices.updateDevice(listed.copyWith({ protocolType })).catch(() => false);
+      }
       return;
     }
     const info: Record<string, string> = {};
@@ -225,31 +273,26 @@ export const _AddDeviceBindPart = {
       connectionMode: ConnectionMode.cloud.wire,
       isConnected: false,
       deviceInfo: info,
+      protocolType,
     });
-    const ok = await addWithin(this, record);
-    if (!this.mounted) return;
+    const ok = await this._addWithin(record);
+    if (!this._host.mounted) return;
     if (!ok) {
-      this.deps.toast(this.texts.addDeviceAddFailed);
+      this._deps.toast(this._host.texts.addDeviceAddFailed);
       return;
     }
     void this._requestNotificationPermission();
-    this.deps.devices.selectDevice(record);
-    this.deps.goHome();
-  },
+    this._deps.devices.selectDevice(record);
+    this._deps.goHome();
+  }
 
   // ---- re-provisioning ----
 
-  _showRepairWifiDialog(this: S, map: DiscoveryEntry): void {
-    if (!this.mounted) return;
-    this.dialog = { kind: 'repairWifi', map };
-    this._repaint();
-  },
-
-  async _goRepairWifiConfig(this: S, map: DiscoveryEntry): Promise<void> {
-    if (!this.mounted) return;
+  private async _goRepairWifiConfig(map: DiscoveryEntry): Promise<void> {
+    if (!this._host.mounted) return;
     let result: unknown;
     try {
-      result = await this.deps.openWifiConfig({
+      result = await this._deps.openWifiConfig({
         macAddress: entryText(map, 'macAddress'),
         ipAddress: entryText(map, 'ipAddress'),
       });
@@ -257,14 +300,14 @@ export const _AddDeviceBindPart = {
       AppLogger.warn(TAG, 'WiFi configuration failed to open:', error);
     }
     // The module is looked for again only when the configuration was finished.
-    if (this.mounted && typeof result === 'string' && result !== '') await this._doScan();
-  },
+    if (this._host.mounted && typeof result === 'string' && result !== '') await this._host.rescan();
+  }
 
-  async _requestNotificationPermission(this: S): Promise<void> {
+  private async _requestNotificationPermission(): Promise<void> {
     try {
-      await this.deps.requestNotificationPermission(this.deps.currentUser().uid);
+      await this._deps.requestNotificationPermission(this._deps.currentUser().uid);
     } catch (error) {
       AppLogger.debug(TAG, 'notification permission failed', error);
     }
-  },
-};
+  }
+}

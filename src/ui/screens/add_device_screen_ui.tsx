@@ -6,15 +6,35 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { AppColors, AppTheme, withOpacity } from '../theme/app_theme';
 import { AppTitleBar } from '../widgets/app_title_bar';
 import { ChoiceDialog, DialogText, ProgressDialog, WideButton } from '../widgets/provisioning_dialog';
 import { WifiConnectGuide } from '../widgets/wifi_connect_guide';
-import type { _AddDeviceScreenState, AddDeviceDialog, DiscoveryEntry } from './add_device_screen';
-import { entryText } from './add_device_screen';
 import { deviceInfoOf } from './add_device_screen_bind';
+import { type AddDeviceDialog, type DiscoveryEntry, entryText } from './add_device_screen_flow';
 
-type S = _AddDeviceScreenState;
+/** What the page reads and what its controls call. */
+export interface AddDeviceViewModel {
+  readonly texts: AppLocalizations;
+  readonly wifiConnected: boolean;
+  readonly currentSsid: string | undefined;
+  readonly scanning: boolean;
+  readonly foundDevices: readonly DiscoveryEntry[];
+  readonly dialog: AddDeviceDialog | undefined;
+  readonly progress: string | undefined;
+  scan(): Promise<void>;
+  openWifi(): Promise<void>;
+  pressCard(entry: DiscoveryEntry): void;
+  closeDialog(): void;
+  continueScan(): void;
+  confirmName(fieldText: string): void;
+  confirmBind(): void;
+  confirmFinalBind(): Promise<void>;
+  reconfigure(): Promise<void>;
+}
+
+type S = AddDeviceViewModel;
 
 /** The card's accent: amber for a module already registered with the cloud, blue otherwise. */
 export function cardAccent(entry: DiscoveryEntry): string {
@@ -55,7 +75,7 @@ function _wifiCard(s: S) {
       {!s.wifiConnected && (
         <Pressable
           style={styles.connectButton}
-          onPress={() => void s._openWifi()}
+          onPress={() => void s.openWifi()}
           testID="add_device.connect_wifi"
           accessibilityRole="button"
         >
@@ -79,7 +99,7 @@ function _scanBtn(s: S) {
       icon="search"
       busy={s.scanning}
       enabled={!s.scanning && s.wifiConnected}
-      onPress={() => void s._doScan()}
+      onPress={() => void s.scan()}
       testID="add_device.scan"
     />
   );
@@ -120,7 +140,7 @@ function _card(s: S, entry: DiscoveryEntry, index: number) {
       </View>
       <Pressable
         style={[styles.cardButton, { backgroundColor: accent }]}
-        onPress={() => s._onCardPressed(entry)}
+        onPress={() => s.pressCard(entry)}
         accessibilityRole="button"
         testID={`add_device.card.${index}.action`}
       >
@@ -165,8 +185,8 @@ function NameDialog({ s, entry, initialName }: { s: S; entry: DiscoveryEntry; in
       cancelLabel={t.cancel}
       confirmLabel={t.addDeviceAdd}
       confirmTestID="add_device.name_dialog.add"
-      onCancel={() => s._closeDialog()}
-      onConfirm={() => s._confirmName(entry, name)}
+      onCancel={() => s.closeDialog()}
+      onConfirm={() => s.confirmName(name)}
     >
       {_infoRow(`MAC: ${entryText(entry, 'macAddress')}`)}
       <DialogText>{t.addDeviceConfirmName}</DialogText>
@@ -185,12 +205,7 @@ function NameDialog({ s, entry, initialName }: { s: S; entry: DiscoveryEntry; in
 
 function Dialog({ s, dialog }: { s: S; dialog: AddDeviceDialog }) {
   const t = s.texts;
-  const close = () => s._closeDialog();
-  /** Closes, then runs the step. */
-  const then = (step: () => void) => () => {
-    close();
-    step();
-  };
+  const close = () => s.closeDialog();
   switch (dialog.kind) {
     case 'noDevice':
       return (
@@ -204,7 +219,7 @@ function Dialog({ s, dialog }: { s: S; dialog: AddDeviceDialog }) {
           confirmIcon="refresh"
           confirmTestID="add_device.no_device.continue"
           onCancel={close}
-          onConfirm={() => s._continueScan()}
+          onConfirm={() => s.continueScan()}
         >
           <DialogText>{t.addDeviceNotFoundBody}</DialogText>
         </ChoiceDialog>
@@ -222,7 +237,7 @@ function Dialog({ s, dialog }: { s: S; dialog: AddDeviceDialog }) {
           confirmLabel={t.addDeviceConfirmBind}
           confirmIcon="link"
           onCancel={close}
-          onConfirm={() => s._showFinalBindConfirm(dialog.map)}
+          onConfirm={() => s.confirmBind()}
         >
           <DeviceInfoSection s={s} map={dialog.map} />
           <DialogText>{t.addDeviceBindBody(deviceInfoOf(dialog.map).mac)}</DialogText>
@@ -238,7 +253,7 @@ function Dialog({ s, dialog }: { s: S; dialog: AddDeviceDialog }) {
           cancelLabel={t.cancel}
           confirmLabel={t.ok}
           onCancel={close}
-          onConfirm={then(() => void s._transferAndBind(dialog.map))}
+          onConfirm={() => void s.confirmFinalBind()}
         >
           <DeviceInfoSection s={s} map={dialog.map} />
           <DialogText>{t.addDeviceFinalBindBody}</DialogText>
@@ -270,7 +285,7 @@ function Dialog({ s, dialog }: { s: S; dialog: AddDeviceDialog }) {
           confirmLabel={t.addDeviceReconfigure}
           confirmIcon="wifi"
           onCancel={close}
-          onConfirm={then(() => void s._goRepairWifiConfig(dialog.map))}
+          onConfirm={() => void s.reconfigure()}
         >
           <DeviceInfoSection s={s} map={dialog.map} />
           <DialogText>{t.addDeviceNotOnlineBody(deviceInfoOf(dialog.map).mac)}</DialogText>

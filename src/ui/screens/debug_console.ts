@@ -220,4 +220,18 @@ export class DebugConsole extends ChangeNotifier {
     for (const off of this._subscriptions.splice(0)) off();
     super.dispose();
   }
+
+  // ---- what the screen calls ----
+
+  init(): Promise<void> {
+    return this._init();
+  }
+
+  send(input: string): Promise<string> {
+    return this._send(input);
+  }
+
+  clear(): void {
+    this._clear();
+  }
 }

@@ -39,12 +39,12 @@ export function DebugScreen({ device }: { device?: DeviceModel }) {
   const [input, setInput] = useState('');
   const list = useRef<FlatList<_LogMessage>>(null);
   useEffect(() => {
-    void console_._init();
+    void console_.init();
     return () => console_.dispose();
   }, [console_]);
 
   const _send = async () => {
-    const next = await console_._send(input);
+    const next = await console_.send(input);
     if (!console_.isDisposed) setInput(next);
   };
 
@@ -103,7 +103,7 @@ export function DebugScreen({ device }: { device?: DeviceModel }) {
         onBack={() => navigation.goBack()}
         end={
           <Pressable
-            onPress={() => console_._clear()}
+            onPress={() => console_.clear()}
             accessibilityRole="button"
             accessibilityLabel={l10n.debugClear}
             hitSlop={8}

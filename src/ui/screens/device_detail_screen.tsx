@@ -60,7 +60,7 @@ export function DeviceDetailScreenNew({ device }: { device?: DeviceModel }) {
   }, [device, devices, conn]);
 
   useEffect(() => {
-    void state._init();
+    void state.init();
   }, [state]);
 
   const back = navigation.canGoBack() ? () => navigation.goBack() : undefined;

@@ -121,4 +121,9 @@ export class _DeviceDetailScreenNewState {
   noInfoText(t: AppTexts): string {
     return this._deps.conn.tcpConnected ? t.deviceDetailReading : t.deviceDetailNotConnected;
   }
+
+  /** What the screen calls when it opens. */
+  init(): Promise<void> {
+    return this._init();
+  }
 }

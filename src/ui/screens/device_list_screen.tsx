@@ -135,7 +135,7 @@ export function DeviceListScreen({ deps }: { deps?: Partial<DeviceListDeps> }) {
   }, [bridge, state]);
 
   const onDelete = (device: DeviceModel) => {
-    state._handleDelete(device).catch((error: unknown) => {
+    state.handleDelete(device).catch((error: unknown) => {
       AppLogger.warn(TAG, 'deleting the device failed:', error);
       bridge.failed();
     });
@@ -178,7 +178,7 @@ export function DeviceListScreen({ deps }: { deps?: Partial<DeviceListDeps> }) {
                 device={item}
                 current={state.isCurrent(item)}
                 l10n={l10n}
-                onPress={() => state._selectDevice(item)}
+                onPress={() => state.selectDevice(item)}
               />
             </SwipeToDelete>
           )}

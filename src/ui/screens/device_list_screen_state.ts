@@ -97,4 +97,14 @@ export class _DeviceListScreenState {
       return false;
     }
   }
+
+  // ---- what the screen calls ----
+
+  selectDevice(device: DeviceModel): void {
+    this._selectDevice(device);
+  }
+
+  handleDelete(device: DeviceModel): Promise<void> {
+    return this._handleDelete(device);
+  }
 }

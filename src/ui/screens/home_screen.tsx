@@ -8,22 +8,17 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { useStateHolderOnce } from '../../app/state_holders';
 import { AppLogger } from '../../core/logging/app_logger';
-import { CloudConnectionStrategy } from '../../domain/connection/cloud_connection_strategy';
+import { appCloudStrategy, appConnectFlowDeps } from '../../domain/connection/connect_flow_deps';
 import { RouterConnectionStrategy } from '../../domain/connection/router_connection_strategy';
 import { platform } from '../../platform';
 import { AuthProvider } from '../../providers/auth_provider';
 import { ConnectionProvider } from '../../providers/connection_provider';
 import { DeviceProvider } from '../../providers/device_provider';
 import { LocalEventService } from '../../services/events/local_event_service';
-import { CloudService } from '../../services/network/cloud_service';
-import { WiFiService } from '../../services/network/wifi_service';
 import { LocalNotificationService } from '../../services/push/local_notification_service';
 import { PushChannelConfig } from '../../services/push/push_channel_config';
 import { AppColors } from '../theme/app_theme';
 import { useMessageBar } from '../widgets/message_bar';
-import { HomeCloudDeviceSelector } from './home/home_cloud_device_selector';
-import { HomeConnectBranches } from './home/home_connect_branches';
-import type { HomeConnection, HomeDevices } from './home/home_connection_types';
 import {
   type HomeNavigator,
   type HomeRouteName,
@@ -99,19 +94,13 @@ export function useHomeScreenDeps(toast: (message: string) => void): HomeScreenD
   const auth = useStateHolderOnce(AuthProvider);
   const navigation = useContext(NavigationContext);
   return useMemo<HomeScreenDeps>(() => {
-    const selector = new HomeCloudDeviceSelector();
-    const cloudStrategy = (c: HomeConnection, d: HomeDevices) =>
-      new CloudConnectionStrategy(c as ConnectionProvider, d as DeviceProvider);
+    const flowDeps = appConnectFlowDeps(conn, devices, () => ({
+      uid: auth.uid ?? auth.user?.uid,
+      userName: auth.user?.username,
+    }));
     return {
-      conn,
-      devices,
-      cloud: CloudService.instance,
-      wifi: WiFiService.instance,
-      connectivity: platform().connectivity,
-      currentUser: () => ({ uid: auth.uid ?? auth.user?.uid, userName: auth.user?.username }),
-      selector,
-      branches: new HomeConnectBranches({ selector, cloudStrategy }),
-      cloudStrategy,
+      ...flowDeps,
+      cloudStrategy: appCloudStrategy,
       routerStrategy: (c, d) => new RouterConnectionStrategy(c as ConnectionProvider, d as DeviceProvider),
       navigator: homeNavigatorFor(navigation),
       toast,

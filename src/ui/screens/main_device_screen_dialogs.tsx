@@ -9,16 +9,12 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View 
 import { AppLogger } from '../../core/logging/app_logger';
 import { time } from '../../core/time';
 import type { DeviceModel } from '../../data/models/device_model';
+import type { ConnectFlow } from '../../domain/connection/connect_flow';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { AppColors, AppTheme } from '../theme/app_theme';
-import {
-  ConnectionProgressState,
-  ConnectionProgressStatus,
-  type ProgressHolder,
-} from '../utils/device_ui_state';
+import { ConnectionProgressState, ConnectionProgressStatus, ProgressHolder } from '../utils/device_ui_state';
 import { ConnectionProgressDialog } from '../widgets/connection_progress_dialog';
-import { ConnectTrigger, isTcpUp } from './home/home_connection_types';
-import type { _MainDeviceScreenState } from './main_device_screen';
+import type { HomeRouteName, HomeScreenDeps } from './main_device_screen_types';
 
 const TAG = '[Home/dialogs]';
 
@@ -73,77 +69,134 @@ export class HomeDialogRoute {
   }
 }
 
-declare module './main_device_screen' {
-  interface _MainDeviceScreenState {
-    _openDialog(kind: HomeDialogKind, data?: HomeDialogData): HomeDialogRoute;
-    _setInlineConnecting(value: boolean): void;
-    _setProgress(message: string, status?: ConnectionProgressStatus): void;
-    _showSwitchWifiConnecting(options?: { dialog?: boolean; message?: string }): void;
-    _closeSwitchWifiConnecting(): void;
-    _closeConnectingOrAwaitData(): void;
-    _updateConnectionProgress(message: string): void;
-    _finishConnectionProgress(): Promise<void>;
-    _showPendingHint(): void;
-    _showConnectFailedDialog(device: DeviceModel, onRetry: () => void): void;
-    _closeConnectFailedDialog(): void;
-    _showReconnectFailedDialog(device: DeviceModel): void;
-    _closeSearchDeviceDialog(): void;
-    _goWifiConfig(): Promise<void>;
-    _openWifiConfig(): Promise<string | undefined>;
-    _searchAndUpdate(ssid: string): Promise<void>;
-    _goReconfig(device: DeviceModel): Promise<void>;
-    _openSystemWifiSettings(): Promise<void>;
-    _showMqttEntry(): void;
-    _doMqttEntry(): Promise<void>;
-    _showNameEdit(device: DeviceModel): void;
-    _setNameText(text: string): void;
-    _saveName(device: DeviceModel): Promise<void>;
-    showCloudDeviceDirectBlocked(device: DeviceModel): void;
-  }
+/** What the dialogs need of the screen that shows them. */
+export interface DialogsHost {
+  readonly mounted: boolean;
+  readonly texts: AppLocalizations;
+  readonly deps: Pick<
+    HomeScreenDeps,
+    | 'conn'
+    | 'devices'
+    | 'cloud'
+    | 'cloudStrategy'
+    | 'routerStrategy'
+    | 'toast'
+    | 'systemSettings'
+    | 'uploadPending'
+    | 'currentUser'
+  >;
+  readonly flow: Pick<
+    ConnectFlow,
+    'showConnecting' | 'closeConnecting' | 'waitForFirstDataOrTimeout' | 'noteConnectFailed'
+  >;
+  isHomeRouteCurrent(): boolean;
+  navigate(route: HomeRouteName, params?: object): Promise<unknown>;
+  /** Redraws the screen. */
+  redraw(): void;
 }
 
-type S = _MainDeviceScreenState;
+/**
+ * The home screen's dialogs and its progress: the modal progress dialog of the onboarding, the
+ * connect-failed and device-search dialogs, the onboarding, the rename and the device-online notice.
+ */
+export class _DeviceScreenDialogsPart {
+  private _progressShowing = false;
+  private _progressContext: HomeDialogRoute | undefined;
+  private _progressToken = 0;
+  private _showProgressOnReturn = false;
+  private readonly _progress = new ProgressHolder();
+  private _onboardingRunning = false;
+  private _connectFailedRoute: HomeDialogRoute | undefined;
+  private _searchRoute: HomeDialogRoute | undefined;
+  private _blockedNoticeMac: string | undefined;
+  private _blockedNoticeAt: number | undefined;
+  private _dialogRoutes: readonly HomeDialogRoute[] = [];
+  private _nameText = '';
 
-export const _DeviceScreenDialogsPart = {
-  _openDialog(this: S, kind: HomeDialogKind, data: HomeDialogData = {}): HomeDialogRoute {
+  constructor(private readonly _host: DialogsHost) {}
+
+  /** The open dialogs, oldest first. */
+  get routes(): readonly HomeDialogRoute[] {
+    return this._dialogRoutes;
+  }
+
+  get progress(): ProgressHolder {
+    return this._progress;
+  }
+
+  get progressShowing(): boolean {
+    return this._progressShowing;
+  }
+
+  get onboardingRunning(): boolean {
+    return this._onboardingRunning;
+  }
+
+  get connectFailedOpen(): boolean {
+    return this._connectFailedRoute !== undefined;
+  }
+
+  get nameText(): string {
+    return this._nameText;
+  }
+
+  private get _texts(): AppLocalizations {
+    return this._host.texts;
+  }
+
+  private _openDialog(kind: HomeDialogKind, data: HomeDialogData = {}): HomeDialogRoute {
     const route = new HomeDialogRoute(kind, data, (closed) => {
       this._dialogRoutes = this._dialogRoutes.filter((r) => r !== closed);
-      this.uiSetState(() => {});
+      if (this._host.mounted) this._host.redraw();
     });
     this._dialogRoutes = [...this._dialogRoutes, route];
-    this.uiSetState(() => {});
+    if (this._host.mounted) this._host.redraw();
     return route;
-  },
+  }
 
-  _setInlineConnecting(this: S, value: boolean): void {
-    if (value === this._inlineConnecting) return;
-    this._inlineConnecting = value;
-    if (this.mounted && !this._disposed) this.notifyListeners();
-  },
-
-  _setProgress(this: S, message: string, status = ConnectionProgressStatus.loading): void {
+  private _setProgress(message: string, status = ConnectionProgressStatus.loading): void {
     this._progress.value = new ConnectionProgressState(status, message);
-  },
+  }
 
-  _showSwitchWifiConnecting(this: S, options: { dialog?: boolean; message?: string } = {}): void {
-    if (!this.mounted) return;
-    const { dialog = false, message } = options;
-    this._closeOnFirstFrame = false;
-    if (this._dataSnapshot === undefined) this._dataSnapshot = this.conn.deviceData ?? undefined;
-    this._setProgress(message ?? this.texts.homeConnectingPleaseWait);
-    if (!dialog) {
-      this._setInlineConnecting(true);
-      return;
+  /** The flow's indicator came up: the default message. */
+  connectingShown(): void {
+    this._setProgress(this._texts.homeConnectingPleaseWait);
+  }
+
+  /** The flow's indicator closed: so does the progress dialog. */
+  connectingClosed(): void {
+    ++this._progressToken;
+    this._showProgressOnReturn = false;
+    if (this._progressShowing) {
+      this._progressShowing = false;
+      const route = this._progressContext;
+      this._progressContext = undefined;
+      try {
+        route?.close();
+      } catch {
+        // The dialog is gone already.
+      }
     }
-    if (this._progressShowing) return;
-    this._setInlineConnecting(false);
+  }
+
+  backgroundReconnectingStarted(): void {
+    this._setProgress(this._texts.homeConnectingPleaseWait);
+  }
+
+  /** The connecting indicator, inline in the top section or as a modal dialog. */
+  showSwitchWifiConnecting(options: { dialog?: boolean; message?: string } = {}): void {
+    if (!this._host.mounted) return;
+    const { dialog = false, message } = options;
+    this._host.flow.showConnecting(!dialog);
+    if (message !== undefined) this._setProgress(message);
+    if (!dialog || this._progressShowing) return;
     const token = ++this._progressToken;
     this._progressShowing = true;
     this._showProgressOnReturn = false;
     // After the current frame, so a close in the same frame wins.
     time.setTimeout(() => {
-      if (!this.mounted || !this._progressShowing || token !== this._progressToken) return;
-      if (!this.isHomeRouteCurrent()) {
+      if (!this._host.mounted || !this._progressShowing || token !== this._progressToken) return;
+      if (!this._host.isHomeRouteCurrent()) {
         this._progressShowing = false;
         this._showProgressOnReturn = true;
         return;
@@ -156,100 +209,77 @@ export const _DeviceScreenDialogsPart = {
         this._progressShowing = false;
       });
     }, 0);
-  },
+  }
 
-  _closeSwitchWifiConnecting(this: S): void {
-    this._closeOnFirstFrame = false;
-    ++this._progressToken;
-    this._dataSnapshot = undefined;
+  closeSwitchWifiConnecting(): void {
+    this._host.flow.closeConnecting();
+  }
+
+  /** Back on the home route: a dialog asked for meanwhile shows as the inline indicator. */
+  homeRouteReturned(): void {
+    if (!this._showProgressOnReturn) return;
     this._showProgressOnReturn = false;
-    this._setInlineConnecting(false);
-    if (this._progressShowing) {
-      this._progressShowing = false;
-      const route = this._progressContext;
-      this._progressContext = undefined;
-      try {
-        route?.close();
-      } catch {
-        // The dialog is gone already.
-      }
-    }
-  },
+    this.showSwitchWifiConnecting();
+  }
 
-  _closeConnectingOrAwaitData(this: S): void {
-    if ((isTcpUp(this.conn) || this.conn.isCloudConnected) && !this.hasFirstFrameData) {
-      this._closeOnFirstFrame = true;
-      return;
-    }
-    this._closeSwitchWifiConnecting();
-  },
-
-  _updateConnectionProgress(this: S, message: string): void {
-    if (!this.mounted) return;
+  updateConnectionProgress(message: string): void {
+    if (!this._host.mounted) return;
     this._setProgress(message, ConnectionProgressStatus.failure);
-  },
+  }
 
-  async _finishConnectionProgress(this: S): Promise<void> {
+  async finishConnectionProgress(): Promise<void> {
     await time.delay(PROGRESS_FAILURE_MS);
-    if (this.mounted) this._closeSwitchWifiConnecting();
-  },
+    if (this._host.mounted) this.closeSwitchWifiConnecting();
+  }
 
-  _showPendingHint(this: S): void {
-    // Hints only steer the flow; the background reconnection carries on.
-    this._pendingHint = undefined;
-  },
-
-  _showConnectFailedDialog(this: S, device: DeviceModel, onRetry: () => void): void {
+  showConnectFailedDialog(device: DeviceModel, onRetry: () => void): void {
     if (this._connectFailedRoute !== undefined) return;
     const route = this._openDialog('connectFailed', { device, onRetry });
     this._connectFailedRoute = route;
     void route.completed.then(() => {
       if (this._connectFailedRoute === route) this._connectFailedRoute = undefined;
     });
-  },
+  }
 
-  _closeConnectFailedDialog(this: S): void {
+  closeConnectFailedDialog(): void {
     const route = this._connectFailedRoute;
     this._connectFailedRoute = undefined;
     if (route?.isActive) route.close();
-  },
+  }
 
-  _showReconnectFailedDialog(this: S, device: DeviceModel): void {
-    this.wifiReturn.clear();
-    this._closeSwitchWifiConnecting();
-    this._setInlineConnecting(false);
-    this._showConnectFailedDialog(device, () => {
-      this.conn.resetTcpReconnect();
-      void this._connect(ConnectTrigger.manual, { force: true, loadingManaged: true });
-    });
-  },
+  /** Automatic reconnection gave up (the flow has closed its indicator already). */
+  showReconnectFailedDialog(device: DeviceModel, retry: () => void): void {
+    if (!this._host.mounted) return;
+    this.showConnectFailedDialog(device, retry);
+  }
 
-  _closeSearchDeviceDialog(this: S): void {
+  closeSearchDeviceDialog(): void {
     const route = this._searchRoute;
     this._searchRoute = undefined;
     if (route?.isActive) route.close();
-  },
+  }
 
-  async _goWifiConfig(this: S): Promise<void> {
+  async goWifiConfig(): Promise<void> {
     const ssid = await this._openWifiConfig();
-    if (ssid !== undefined && ssid !== '' && this.mounted) await this._searchAndUpdate(ssid);
-  },
+    if (ssid !== undefined && ssid !== '' && this._host.mounted) await this.searchAndUpdate(ssid);
+  }
 
-  async _openWifiConfig(this: S): Promise<string | undefined> {
+  private async _openWifiConfig(): Promise<string | undefined> {
     try {
-      const result = await this._navigateWithFade('WiFiConfig');
+      const result = await this._host.navigate('WiFiConfig');
       return typeof result === 'string' ? result : undefined;
     } catch (error) {
       AppLogger.warn(`${TAG} WiFi configuration failed to open: ${String(error)}`);
-      this.deps.toast(this.texts.homeWifiPermissionRequired);
+      this._host.deps.toast(this._texts.homeWifiPermissionRequired);
       return undefined;
     }
-  },
+  }
 
-  async _searchAndUpdate(this: S, ssid: string): Promise<void> {
-    const device = this.devices.selectedDevice ?? undefined;
+  async searchAndUpdate(ssid: string): Promise<void> {
+    const deps = this._host.deps;
+    const device = deps.devices.selectedDevice ?? undefined;
     if (device === undefined) {
-      this.deps.toast(this.texts.homeNoDeviceSelected);
+      deps.toast(this._texts.homeNoDeviceSelected);
       return;
     }
     const route = this._openDialog('search', { ssid });
@@ -259,106 +289,111 @@ export const _DeviceScreenDialogsPart = {
     });
     let ok = false;
     try {
-      ok = await this.deps.routerStrategy(this.conn, this.devices).searchAndConnect(device);
+      ok = await deps.routerStrategy(deps.conn, deps.devices).searchAndConnect(device);
     } catch (error) {
       AppLogger.warn(`${TAG} search failed: ${String(error)}`);
     }
-    await this.devices.stopScanning().catch(() => undefined);
-    if (!this.mounted) return;
-    if (this._searchRoute === route) this._closeSearchDeviceDialog();
+    await deps.devices.stopScanning().catch(() => undefined);
+    if (!this._host.mounted) return;
+    if (this._searchRoute === route) this.closeSearchDeviceDialog();
     else if (route.isActive) route.close();
-    if (!ok) this._showConnectFailedDialog(device, () => void this._searchAndUpdate(ssid));
-  },
-
-  async _goReconfig(this: S, device: DeviceModel): Promise<void> {
-    await this.conn.revertToDirectMode(device).catch(() => false);
-    await this._openSystemWifiSettings();
-  },
-
-  async _openSystemWifiSettings(this: S): Promise<void> {
-    try {
-      await this.deps.systemSettings.openWifiSettings();
-    } catch {
-      if (this.mounted) this.deps.toast(this.texts.homeConnectWifiFirst);
+    if (!ok) {
+      this.showConnectFailedDialog(device, () => void this.searchAndUpdate(ssid));
+      this._host.flow.noteConnectFailed(device);
     }
-  },
+  }
 
-  _showMqttEntry(this: S): void {
+  async goReconfig(device: DeviceModel): Promise<void> {
+    await this._host.deps.conn.revertToDirectMode(device).catch(() => false);
+    await this.openSystemWifiSettings();
+  }
+
+  async openSystemWifiSettings(): Promise<void> {
+    try {
+      await this._host.deps.systemSettings.openWifiSettings();
+    } catch {
+      if (this._host.mounted) this._host.deps.toast(this._texts.homeConnectWifiFirst);
+    }
+  }
+
+  showMqttEntry(): void {
     this._openDialog('mqttEntry');
-  },
+  }
 
-  async _doMqttEntry(this: S): Promise<void> {
-    if (!this.mounted) return;
+  async doMqttEntry(): Promise<void> {
+    if (!this._host.mounted) return;
+    const deps = this._host.deps;
     this._onboardingRunning = true;
     try {
-      this._showSwitchWifiConnecting({ dialog: true, message: this.texts.homeConfiguringNetwork });
-      const user = this.deps.currentUser();
+      this.showSwitchWifiConnecting({ dialog: true, message: this._texts.homeConfiguringNetwork });
+      const user = deps.currentUser();
       const uid = user.uid ?? '';
       if (uid === '') {
-        this._updateConnectionProgress(this.texts.homeUserInfoMissing);
-        await this._finishConnectionProgress();
+        this.updateConnectionProgress(this._texts.homeUserInfoMissing);
+        await this.finishConnectionProgress();
         return;
       }
-      this.cloud.setCredentials(uid, user.userName ?? '');
-      const device = this.devices.selectedDevice ?? undefined;
+      deps.cloud.setCredentials(uid, user.userName ?? '');
+      const device = deps.devices.selectedDevice ?? undefined;
       if (device === undefined) {
-        this._updateConnectionProgress(this.texts.homeNoDeviceSelected);
-        await this._finishConnectionProgress();
+        this.updateConnectionProgress(this._texts.homeNoDeviceSelected);
+        await this.finishConnectionProgress();
         return;
       }
       let ok = false;
       try {
-        ok = await this.deps.cloudStrategy(this.conn, this.devices).enterMqtt(device);
+        ok = await deps.cloudStrategy(deps.conn, deps.devices).enterMqtt(device);
       } catch (error) {
         AppLogger.warn(`${TAG} onboarding failed: ${String(error)}`);
       }
-      if (!this.mounted) return;
+      if (!this._host.mounted) return;
       if (ok) {
-        void this.conn.refreshCloudDataFor(device);
-        this.deps.uploadPending(device.macAddress);
-        this._closeSwitchWifiConnecting();
-        this._showSwitchWifiConnecting();
-        await this._waitForFirstDataOrTimeout({ timeout: ONBOARDING_FIRST_FRAME_MS });
-        this._closeSwitchWifiConnecting();
+        void deps.conn.refreshCloudDataFor(device);
+        deps.uploadPending(device.macAddress);
+        this.closeSwitchWifiConnecting();
+        this.showSwitchWifiConnecting();
+        await this._host.flow.waitForFirstDataOrTimeout({ timeout: ONBOARDING_FIRST_FRAME_MS });
+        this.closeSwitchWifiConnecting();
       } else {
-        this._updateConnectionProgress(this.texts.homeMqttEntryFailed);
-        await this._finishConnectionProgress();
+        this.updateConnectionProgress(this._texts.homeMqttEntryFailed);
+        await this.finishConnectionProgress();
       }
     } finally {
       this._onboardingRunning = false;
     }
-  },
+  }
 
-  _showNameEdit(this: S, device: DeviceModel): void {
+  showNameEdit(device: DeviceModel): void {
     this._nameText = device.name;
     this._openDialog('rename', { device });
-  },
+  }
 
-  _setNameText(this: S, text: string): void {
+  setNameText(text: string): void {
     this._nameText = text;
-  },
+  }
 
-  async _saveName(this: S, device: DeviceModel): Promise<void> {
+  async saveName(device: DeviceModel): Promise<void> {
+    const deps = this._host.deps;
     const name = this._nameText.trim();
     if (name === '') {
-      this.deps.toast(this.texts.homeDeviceNameEmpty);
+      deps.toast(this._texts.homeDeviceNameEmpty);
       return;
     }
     if (name === device.name) return;
-    await this.devices.setDeviceNameLocally(device, name);
-    if (!this.mounted) return;
+    await deps.devices.setDeviceNameLocally(device, name);
+    if (!this._host.mounted) return;
     let renamed = false;
     try {
-      renamed = await this.cloud.renameDevice(device.macAddress, name);
+      renamed = await deps.cloud.renameDevice(device.macAddress, name);
     } catch {
       renamed = false;
     }
-    if (!this.mounted) return;
-    this.deps.toast(renamed ? this.texts.homeDeviceNameUpdated : this.texts.homeSavedLocally);
-  },
+    if (!this._host.mounted) return;
+    deps.toast(renamed ? this._texts.homeDeviceNameUpdated : this._texts.homeSavedLocally);
+  }
 
-  showCloudDeviceDirectBlocked(this: S, device: DeviceModel): void {
-    if (!this.mounted) return;
+  showCloudDeviceDirectBlocked(device: DeviceModel): void {
+    if (!this._host.mounted) return;
     const now = time.now();
     if (
       this._blockedNoticeMac === device.macAddress &&
@@ -370,8 +405,17 @@ export const _DeviceScreenDialogsPart = {
     this._blockedNoticeMac = device.macAddress;
     this._blockedNoticeAt = now;
     this._openDialog('deviceOnline', { device });
-  },
-};
+  }
+
+  /** The screen goes: its dialogs are forgotten, the progress holder is closed. */
+  dispose(): void {
+    this._onboardingRunning = false;
+    this.connectingClosed();
+    this._connectFailedRoute = undefined;
+    this._searchRoute = undefined;
+    this._progress.dispose();
+  }
+}
 
 // ---- Views ----
 
@@ -435,8 +479,16 @@ function DialogButton({
   );
 }
 
-function RenameDialog({ state, route, l10n }: { state: S; route: HomeDialogRoute; l10n: AppLocalizations }) {
-  const [text, setText] = useState(state._nameText);
+function RenameDialog({
+  dialogs,
+  route,
+  l10n,
+}: {
+  dialogs: _DeviceScreenDialogsPart;
+  route: HomeDialogRoute;
+  l10n: AppLocalizations;
+}) {
+  const [text, setText] = useState(dialogs.nameText);
   const device = route.data.device!;
   return (
     <DialogFrame
@@ -450,7 +502,7 @@ function RenameDialog({ state, route, l10n }: { state: S; route: HomeDialogRoute
         value={text}
         onChangeText={(value) => {
           setText(value);
-          state._setNameText(value);
+          dialogs.setNameText(value);
         }}
         autoFocus
         placeholder={l10n.homeDeviceNameHint}
@@ -459,7 +511,7 @@ function RenameDialog({ state, route, l10n }: { state: S; route: HomeDialogRoute
         maxLength={64}
         onSubmitEditing={() => {
           route.close();
-          void state._saveName(device);
+          void dialogs.saveName(device);
         }}
       />
       <View style={styles.actions}>
@@ -469,7 +521,7 @@ function RenameDialog({ state, route, l10n }: { state: S; route: HomeDialogRoute
           testID="home.rename_dialog.confirm"
           onPress={() => {
             route.close();
-            void state._saveName(device);
+            void dialogs.saveName(device);
           }}
         />
       </View>
@@ -478,22 +530,20 @@ function RenameDialog({ state, route, l10n }: { state: S; route: HomeDialogRoute
 }
 
 function HomeDialog({
-  state,
+  dialogs,
   route,
   l10n,
-  progress,
 }: {
-  state: S;
+  dialogs: _DeviceScreenDialogsPart;
   route: HomeDialogRoute;
   l10n: AppLocalizations;
-  progress: ProgressHolder;
 }) {
   switch (route.kind) {
     case 'progress':
       return (
         <Modal transparent visible animationType="fade" onRequestClose={() => {}} statusBarTranslucent>
           <View style={styles.backdrop}>
-            <ConnectionProgressDialog holder={progress} />
+            <ConnectionProgressDialog holder={dialogs.progress} />
           </View>
         </Modal>
       );
@@ -512,7 +562,7 @@ function HomeDialog({
               testID="home.connect_failed.reconfigure"
               onPress={() => {
                 route.close();
-                if (device !== undefined) void state._goReconfig(device);
+                if (device !== undefined) void dialogs.goReconfig(device);
               }}
             />
             <DialogButton
@@ -549,14 +599,14 @@ function HomeDialog({
               filled
               onPress={() => {
                 route.close();
-                void state._doMqttEntry();
+                void dialogs.doMqttEntry();
               }}
             />
           </View>
         </DialogFrame>
       );
     case 'rename':
-      return <RenameDialog state={state} route={route} l10n={l10n} />;
+      return <RenameDialog dialogs={dialogs} route={route} l10n={l10n} />;
     case 'deviceOnline':
       return (
         <DialogFrame
@@ -574,11 +624,17 @@ function HomeDialog({
 }
 
 /** The open dialogs of the home screen, oldest below. */
-export function HomeDialogs({ state, l10n }: { state: S; l10n: AppLocalizations }) {
+export function HomeDialogs({
+  dialogs,
+  l10n,
+}: {
+  dialogs: _DeviceScreenDialogsPart;
+  l10n: AppLocalizations;
+}) {
   return (
     <>
-      {state._dialogRoutes.map((route) => (
-        <HomeDialog key={route.id} state={state} route={route} l10n={l10n} progress={state._progress} />
+      {dialogs.routes.map((route) => (
+        <HomeDialog key={route.id} dialogs={dialogs} route={route} l10n={l10n} />
       ))}
     </>
   );

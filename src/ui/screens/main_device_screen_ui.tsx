@@ -1,21 +1,25 @@
-// The home screen's layout: the empty view without devices, otherwise the top section and the
-// readings grid of the selected UPS, all from the view state computed on each build.
+// The home screen's layout: the empty view without devices, otherwise the top section, the trend
+// chart, the readings grid and the event history of the selected UPS, from the view state
+// computed on each build.
 
 import { StatusBar } from 'expo-status-bar';
 import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { DeviceModel } from '../../data/models/device_model';
-import { AppColors } from '../theme/app_theme';
-import { DeviceUiState, type DeviceUiTexts } from '../utils/device_ui_state';
+import type { ConnectFlow } from '../../domain/connection/connect_flow';
+import type { LinkView } from '../../domain/connection/connect_flow_decisions';
 import { isCloudDevice } from '../../domain/connection/device_link_status';
+import type { HomeConnection, HomeDevices } from '../../domain/connection/home_connection_types';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { AppColors } from '../theme/app_theme';
+import { DeviceUiState, type DeviceUiTexts, PLACEHOLDER_READINGS } from '../utils/device_ui_state';
 import { DeviceDataGrid, gridLabelLookup } from '../widgets/device_data_grid';
 import { EventHistoryPanel } from '../widgets/event_history_panel';
 import { RealtimeTrendChart } from '../widgets/realtime_trend_chart';
 import { DeviceTopSection } from '../widgets/device_top_section';
 import { EmptyDeviceView } from '../widgets/empty_device_view';
-import type { _MainDeviceScreenState } from './main_device_screen';
-import { HomeDialogs } from './main_device_screen_dialogs';
+import { type _DeviceScreenDialogsPart, HomeDialogs } from './main_device_screen_dialogs';
 
 export interface HomeEntries {
   /** The link indicator opens the WiFi configuration (direct mode). */
@@ -42,49 +46,82 @@ export function homeEntries(ui: DeviceUiState, inlineConnecting: boolean, texts:
   };
 }
 
-declare module './main_device_screen' {
-  interface _MainDeviceScreenState {
-    build(): ReactElement;
-    _buildEmpty(): ReactElement;
-    _buildContent(): ReactElement;
-    /** The view state of this build. */
-    _computeUiState(): DeviceUiState;
-  }
+/** The two short lines the mode card shows under its badges. */
+export interface HomeNotes {
+  /** Why there is no link or no reading yet (no network, the cloud's type, the search). */
+  note: string | undefined;
+  /** The age of readings that no longer count as live. */
+  age: string | undefined;
 }
 
-type S = _MainDeviceScreenState;
+/** The notes for this build: what the link view knows, in the current language. */
+export function homeNotes(ui: DeviceUiState, link: LinkView, texts: AppLocalizations): HomeNotes {
+  let note: string | undefined;
+  if (link.noNetwork) note = texts.homePhoneNoNetwork;
+  else if (link.awaitingCloudType) note = texts.homeAwaitingCloudType;
+  else if (link.recovering) note = texts.homeLookingForDevice;
+  const shown = ui.readings !== PLACEHOLDER_READINGS;
+  const age = shown && link.staleSeconds !== undefined ? texts.homeUpdatedAgo(link.staleSeconds) : undefined;
+  return { note, age };
+}
 
-export const _DeviceScreenUiPart = {
-  build(this: S): ReactElement {
+/** What the layout needs of the screen. */
+export interface UiHost {
+  readonly texts: AppLocalizations;
+  readonly conn: HomeConnection;
+  readonly devices: HomeDevices;
+  readonly flow: Pick<ConnectFlow, 'state' | 'linkView'>;
+  readonly dialogs: _DeviceScreenDialogsPart;
+  goAddDevice(): void;
+  goDeviceList(): void;
+  goSettings(): void;
+  goDeviceDetail(device: DeviceModel): void;
+}
+
+/** The home screen's layout, recomputed from the holders on every build. */
+export class _DeviceScreenUiPart {
+  constructor(private readonly _host: UiHost) {}
+
+  build(): ReactElement {
+    const host = this._host;
     return (
       <View style={styles.page} testID="home.screen">
         <StatusBar style="light" />
-        {this.devices.devices.length === 0 ? this._buildEmpty() : this._buildContent()}
-        <HomeDialogs state={this} l10n={this.texts} />
+        {host.devices.devices.length === 0 ? this._buildEmpty() : this._buildContent()}
+        <HomeDialogs dialogs={host.dialogs} l10n={host.texts} />
       </View>
     );
-  },
+  }
 
-  _buildEmpty(this: S): ReactElement {
-    return <EmptyDeviceView onAdd={() => this._goAddDevice()} />;
-  },
+  private _buildEmpty(): ReactElement {
+    return <EmptyDeviceView onAdd={() => this._host.goAddDevice()} />;
+  }
 
-  _computeUiState(this: S): DeviceUiState {
-    const conn = this.conn;
-    return DeviceUiState.compute(
-      conn,
-      this.devices.selectedDevice,
-      this._isConnecting,
-      this._inlineConnecting || conn.isBackgroundReconnecting,
-      this.texts,
+  /** The view state of this build, with the link view it was computed from. */
+  computeUiState(): { ui: DeviceUiState; link: LinkView } {
+    const host = this._host;
+    const link = host.flow.linkView();
+    const ui = DeviceUiState.compute(
+      host.conn,
+      host.devices.selectedDevice,
+      host.flow.state.isConnecting,
+      link.showReconnecting,
+      host.texts,
     );
-  },
+    return { ui, link };
+  }
 
-  _buildContent(this: S): ReactElement {
-    const device: DeviceModel | undefined = this.devices.selectedDevice ?? undefined;
-    const showReconnecting = this._inlineConnecting || this.conn.isBackgroundReconnecting;
-    const ui = this._computeUiState();
-    const entries = homeEntries(ui, this._inlineConnecting, this.texts);
+  private _buildContent(): ReactElement {
+    const host = this._host;
+    const conn = host.conn;
+    const texts = host.texts;
+    const dialogs = host.dialogs;
+    const device: DeviceModel | undefined = host.devices.selectedDevice ?? undefined;
+    const inlineConnecting = host.flow.state.inlineConnecting;
+    const { ui, link } = this.computeUiState();
+    const showReconnecting = link.showReconnecting;
+    const entries = homeEntries(ui, inlineConnecting, texts);
+    const notes = homeNotes(ui, link, texts);
     return (
       <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="home.content">
         <DeviceTopSection
@@ -93,35 +130,37 @@ export const _DeviceScreenUiPart = {
           modeText={ui.modeText}
           modeColor={ui.modeColor}
           modeIcon={ui.modeIcon}
-          linkStatus={this.conn.linkStatus}
-          onNameTap={() => device !== undefined && this._showNameEdit(device)}
-          onDeviceDetail={() => device !== undefined && this._goDeviceDetail(device)}
-          onSettings={() => this._goSettings()}
-          onDeviceList={() => this._goDeviceList()}
-          onLinkTap={entries.linkTap ? () => void this._goWifiConfig() : undefined}
-          onOnboarding={entries.onboarding ? () => this._showMqttEntry() : undefined}
-          onRouterEntry={entries.routerEntry ? () => void this._goWifiConfig() : undefined}
+          linkStatus={conn.linkStatus}
+          onNameTap={() => device !== undefined && dialogs.showNameEdit(device)}
+          onDeviceDetail={() => device !== undefined && host.goDeviceDetail(device)}
+          onSettings={() => host.goSettings()}
+          onDeviceList={() => host.goDeviceList()}
+          onLinkTap={entries.linkTap ? () => void dialogs.goWifiConfig() : undefined}
+          onOnboarding={entries.onboarding ? () => dialogs.showMqttEntry() : undefined}
+          onRouterEntry={entries.routerEntry ? () => void dialogs.goWifiConfig() : undefined}
           unreachableOnDirect={ui.onDirectGateway && ui.isUnreachable}
           flags={ui.flags}
           showReconnecting={showReconnecting}
-          progress={this._progress}
+          progress={dialogs.progress}
+          note={notes.note}
+          age={notes.age}
         />
         {device !== undefined && device.macAddress !== '' && (
           <RealtimeTrendChart
             key={device.macAddress}
-            provider={this.conn}
+            provider={conn}
             mac={device.macAddress}
-            readings={this.conn.deviceData}
+            readings={conn.deviceData}
             noLink={ui.isUnreachable || ui.isOffline}
-            cloudConnected={this.conn.isCloudConnected}
-            reconnecting={this._inlineConnecting}
+            cloudConnected={conn.isCloudConnected}
+            reconnecting={inlineConnecting}
           />
         )}
-        <DeviceDataGrid readings={ui.readings} label={gridLabelLookup(this.texts)} mainsFail={ui.mainsFail} />
+        <DeviceDataGrid readings={ui.readings} label={gridLabelLookup(texts)} mainsFail={ui.mainsFail} />
         <View style={styles.gap} />
         {device !== undefined && (
           <Text style={styles.heading} testID="home.events.heading">
-            {this.texts.homeDeviceEventHistory}
+            {texts.homeDeviceEventHistory}
           </Text>
         )}
         {device !== undefined && (
@@ -129,10 +168,8 @@ export const _DeviceScreenUiPart = {
             <View style={styles.events} testID="home.events">
               <EventHistoryPanel
                 mac={device.macAddress}
-                cloudSource={
-                  this.conn.isCloudConnected || (isCloudDevice(device) && this.conn.deviceData != null)
-                }
-                refreshKey={`${device.connectionMode}_${this.conn.mainsFail}_${this.conn.statusFlags.join('|')}`}
+                cloudSource={conn.isCloudConnected || (isCloudDevice(device) && conn.deviceData != null)}
+                refreshKey={`${device.connectionMode}_${conn.mainsFail}_${conn.statusFlags.join('|')}`}
               />
             </View>
             <View style={styles.gap} />
@@ -140,8 +177,8 @@ export const _DeviceScreenUiPart = {
         )}
       </ScrollView>
     );
-  },
-};
+  }
+}
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },

@@ -1,6 +1,6 @@
 // What the settings screen decides: the rows of the account card, the language switch and the
 // order of the sign-out steps. The screen only draws these and passes taps on.
-import { MyApp } from '../../app/app';
+import { setAppLocale } from '../../app/locale_target';
 import type { UserModel } from '../../data/models/user_model';
 import {
   type AppLocale,
@@ -42,7 +42,7 @@ export interface LanguageSwitch {
 
 const appLanguageSwitch: LanguageSwitch = {
   saveLanguage: (locale) => LanguageService.saveLanguage(locale),
-  setLocale: (locale) => MyApp.setLocale(undefined, locale),
+  setLocale: (locale) => setAppLocale(locale),
 };
 
 /** The current language's button does nothing; the other stores the choice and switches the app. */

@@ -93,7 +93,7 @@ function PasswordDialog({ s, entry }: { s: _WiFiConfigScreenState; entry: Networ
       cancelLabel={t.cancel}
       confirmLabel={t.ok}
       onCancel={() => s.closeDialog()}
-      onConfirm={() => s._submitPassword(entry.ssid, password)}
+      onConfirm={() => s.submitPassword(entry.ssid, password)}
     >
       <DialogText>{t.wifiConfigEnterPassword}</DialogText>
       <View style={styles.passwordRow}>
@@ -149,7 +149,7 @@ function ConfigDialog({ s }: { s: _WiFiConfigScreenState }) {
           onCancel={close}
           onConfirm={() => {
             close();
-            void s._openLocationSettings();
+            void s.openLocationSettings();
           }}
         >
           <DialogText>{t.wifiConfigLocationBody}</DialogText>
@@ -165,7 +165,7 @@ function ConfigDialog({ s }: { s: _WiFiConfigScreenState }) {
           cancelLabel={t.cancel}
           confirmLabel={t.wifiConfigGoToSettings}
           onCancel={close}
-          onConfirm={() => void s._openAppSettings()}
+          onConfirm={() => void s.openAppSettings()}
         >
           <DialogText>{dialog.message}</DialogText>
         </ChoiceDialog>
@@ -207,7 +207,7 @@ function _buildScanButton(s: _WiFiConfigScreenState) {
         icon="location-on"
         color={AppColors.caution}
         enabled
-        onPress={() => void s._openLocationSettings()}
+        onPress={() => void s.openLocationSettings()}
         testID="wifi_config.scan"
       />
     );
@@ -218,7 +218,7 @@ function _buildScanButton(s: _WiFiConfigScreenState) {
       icon="search"
       busy={s.scanning}
       enabled={!s.scanning}
-      onPress={() => void s._startScan()}
+      onPress={() => void s.startScan()}
       testID="wifi_config.scan"
     />
   );
@@ -228,7 +228,7 @@ function _buildWifiItem(s: _WiFiConfigScreenState, entry: NetworkEntry, index: n
   return (
     <Pressable
       style={styles.item}
-      onPress={() => s._showPasswordDialog(entry)}
+      onPress={() => s.showPasswordDialog(entry)}
       accessibilityRole="button"
       testID={`wifi_config.network.${index}`}
     >
@@ -334,7 +334,7 @@ export function ConfigSuccessView({
   state: _ConfigSuccessState;
   texts: AppLocalizations;
 }) {
-  const matched = s._isMatched;
+  const matched = s.isMatched;
   return (
     <SafeAreaView style={styles.page} testID="config_success.screen">
       <StatusBar style="light" />
@@ -373,7 +373,7 @@ export function ConfigSuccessView({
             label={t.configSentFinish}
             icon="check"
             enabled
-            onPress={() => s._finishConfig()}
+            onPress={() => s.finishConfig()}
             testID="config_success.finish"
           />
         </View>

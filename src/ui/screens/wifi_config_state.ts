@@ -336,6 +336,28 @@ export class _WiFiConfigScreenState extends ChangeNotifier {
     this.dialog = { kind: 'configError' };
     this._repaint();
   }
+
+  // ---- what the screen calls ----
+
+  openAppSettings(): Promise<void> {
+    return this._openAppSettings();
+  }
+
+  openLocationSettings(): Promise<void> {
+    return this._openLocationSettings();
+  }
+
+  startScan(): Promise<void> {
+    return this._startScan();
+  }
+
+  showPasswordDialog(entry: NetworkEntry): void {
+    this._showPasswordDialog(entry);
+  }
+
+  submitPassword(ssid: string, password: string): boolean {
+    return this._submitPassword(ssid, password);
+  }
 }
 
 /** Number of signal bars for a strength in percent. */
@@ -407,5 +429,15 @@ export class _ConfigSuccessState extends ChangeNotifier {
   _finishConfig(): void {
     if (!this._isMatched) return;
     this.deps.finish(this.ssid);
+  }
+
+  // ---- what the screen reads and calls ----
+
+  get isMatched(): boolean {
+    return this._isMatched;
+  }
+
+  finishConfig(): void {
+    this._finishConfig();
   }
 }

@@ -116,6 +116,12 @@ export function updateFailureText(failure: DownloadFailure | undefined, l10n: Ap
       return l10n.updatePackageSizeMismatch;
     case DownloadFailure.insecureUrl:
       return l10n.updateInsecureUrl;
+    case DownloadFailure.tooLarge:
+      return l10n.updatePackageTooLarge;
+    case DownloadFailure.notPackage:
+      return l10n.updateNotPackage;
+    case DownloadFailure.insecureRedirect:
+      return l10n.updateInsecureRedirect;
     case DownloadFailure.status:
     case DownloadFailure.error:
       return l10n.updateDownloadFailed;

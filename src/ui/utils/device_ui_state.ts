@@ -3,23 +3,11 @@ import type { DeviceModel } from '../../data/models/device_model';
 import type { UpsStatusFlag } from '../../data/parsers/ups_status_flags';
 import { TCPConnectionState } from '../../services/network/tcp_service';
 import { DeviceLinkStatus, isCloudDevice } from '../../domain/connection/device_link_status';
+import { type DisplayReadings, hasReadings } from '../../domain/connection/home_connection_types';
 
-export type ReadingKey = 'I' | 'O' | 'L' | 'B' | 'V' | 'F' | 'H' | 'R';
-
-/** The readings the home screen shows, keyed by reading letter. */
-export type DisplayReadings = Readonly<Partial<Record<ReadingKey, string>>>;
-
-/** Why the latest connect attempt ended without a link; steers the connect flow, never shown. */
-export enum ConnectHintKind {
-  connectDirectWifi = 'connectDirectWifi',
-  networkError = 'networkError',
-}
-
-export class ConnectHint {
-  constructor(readonly kind: ConnectHintKind) {
-    Object.freeze(this);
-  }
-}
+// The connect flow's small value types belong to the connection layer; the view state names them too.
+export { ConnectHint, ConnectHintKind } from '../../domain/connection/home_connection_types';
+export type { DisplayReadings, ReadingKey } from '../../domain/connection/home_connection_types';
 
 export enum ConnectionProgressStatus {
   loading = 'loading',
@@ -99,10 +87,6 @@ export const ModeColors = Object.freeze({
 });
 
 const EMPTY_FLAGS: readonly UpsStatusFlag[] = Object.freeze([]);
-
-function hasReadings(map: DisplayReadings | undefined | null): map is DisplayReadings {
-  return map != null && Object.keys(map).length > 0;
-}
 
 /** Everything the home view shows for the selected UPS; computed fresh on every build. */
 export class DeviceUiState {

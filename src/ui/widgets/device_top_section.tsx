@@ -114,6 +114,10 @@ export interface DeviceTopSectionProps {
   flags: readonly UpsStatusFlag[];
   showReconnecting: boolean;
   progress: ProgressHolder;
+  /** Why there is no link or reading yet, under the badges. */
+  note?: string;
+  /** The age of readings that stopped arriving ("Updated 42 s ago"). */
+  age?: string;
 }
 
 function _IconBtn({ icon, onPress, testID }: { icon: IconName; onPress: () => void; testID: string }) {
@@ -242,6 +246,24 @@ export function DeviceTopSection(props: DeviceTopSectionProps) {
           ))}
         </View>
 
+        {(props.note !== undefined || props.age !== undefined) && (
+          <View
+            style={[styles.notes, { marginRight: badgeRightMargin(showReconnecting, false) }]}
+            testID="home.mode_card.notes"
+          >
+            {props.age !== undefined && (
+              <Text style={styles.age} testID="home.mode_card.age" accessibilityLiveRegion="polite">
+                {props.age}
+              </Text>
+            )}
+            {props.note !== undefined && (
+              <Text style={styles.note} testID="home.mode_card.note" accessibilityLiveRegion="polite">
+                {props.note}
+              </Text>
+            )}
+          </View>
+        )}
+
         {showReconnecting ? (
           <View style={styles.corner}>
             <ReconnectIndicator progress={props.progress} />
@@ -309,6 +331,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeText: { fontSize: 11, fontWeight: '600' },
+  notes: { marginTop: 8, gap: 2 },
+  age: { color: AppColors.caution, fontSize: 12, fontWeight: '600' },
+  note: { color: AppColors.textSecondary, fontSize: 12 },
   corner: { position: 'absolute', right: 12, bottom: 12 },
   entryRow: { alignItems: 'flex-end', marginTop: 8, marginRight: -4, marginBottom: -2 },
   reconnect: { flexDirection: 'row', alignItems: 'center', maxWidth: 110 },

@@ -114,7 +114,7 @@ function EventPanelActions({ mac, state }: { mac: string; state: _EventHistoryPa
 function onScroll(state: _EventHistoryPanelState) {
   return (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
-    state._onScroll(contentOffset.y, layoutMeasurement.height, contentSize.height);
+    state.onScroll(contentOffset.y, layoutMeasurement.height, contentSize.height);
   };
 }
 
@@ -130,7 +130,7 @@ function EventHistoryView({ state }: { state: _EventHistoryPanelState }) {
     />
   );
 
-  if (visible.length === 0 && !state._loaded) {
+  if (visible.length === 0 && !state.loaded) {
     return (
       <View style={styles.center} testID="events.spinner">
         <ActivityIndicator size="small" color={AppColors.accent} />
@@ -158,7 +158,7 @@ function EventHistoryView({ state }: { state: _EventHistoryPanelState }) {
       onScroll={onScroll(state)}
       scrollEventThrottle={32}
       nestedScrollEnabled
-      ListFooterComponent={state._loading ? <_LoadingIndicator /> : null}
+      ListFooterComponent={state.loading ? <_LoadingIndicator /> : null}
       testID="events.list"
     />
   );

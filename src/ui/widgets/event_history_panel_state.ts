@@ -286,4 +286,18 @@ export class _EventHistoryPanelState extends ChangeNotifier {
     this._loaded = true;
     this._notify();
   }
+
+  // ---- what the panel reads and calls ----
+
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  onScroll(offset: number, viewport: number, contentLength: number): void {
+    this._onScroll(offset, viewport, contentLength);
+  }
 }

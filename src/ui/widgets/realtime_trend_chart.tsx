@@ -122,7 +122,7 @@ const TrendChartCard = memo(function TrendChartCard({
   useLayoutEffect(() => {
     stopTiming?.();
   });
-  const mode = state._mode;
+  const mode = state.mode;
   const latest = state.buffer.latest(mode);
   return (
     <View style={styles.card} testID="chart.card">
@@ -161,7 +161,7 @@ function ModeItem({
   mode: TrendMode;
   label: string;
 }) {
-  const selected = state._mode === mode;
+  const selected = state.mode === mode;
   return (
     <Pressable
       onPress={() => state.setMode(mode)}
@@ -204,13 +204,13 @@ function ChartBody({ state, l10n }: { state: _RealtimeTrendChartState; l10n: App
   const windowWidth = useWindowDimensions().width;
   // The card's inner width until the plot has been measured.
   const width = measured > 0 ? measured : Math.max(0, windowWidth - CARD_INSET);
-  const mode = state._mode;
+  const mode = state.mode;
   // The buffer is replaced on every change, so its points array identifies a drawing.
-  const points = state._points;
+  const points = state.points;
   const series = useMemo(() => chartSeries(state.buffer, mode), [state.buffer, points, mode]); // eslint-disable-line react-hooks/exhaustive-deps
   const onLayout = (event: LayoutChangeEvent) => setMeasured(Math.floor(event.nativeEvent.layout.width));
 
-  if (state._loadingHistory && state.buffer.length === 0) {
+  if (state.loadingHistory && state.buffer.length === 0) {
     return (
       <View style={styles.body} testID="chart.loading">
         <ActivityIndicator size="small" color={AppColors.accent} />
@@ -234,7 +234,7 @@ function ChartBody({ state, l10n }: { state: _RealtimeTrendChartState; l10n: App
       onLayout={onLayout}
       testID="chart.plot"
       accessibilityLabel={`${series.input.length}`}
-      {...livePointsAttribute(state._points.filter((p) => !p.isPlaceholder).length)}
+      {...livePointsAttribute(state.points.filter((p) => !p.isPlaceholder).length)}
     >
       {width > 0 && (
         <LineChart

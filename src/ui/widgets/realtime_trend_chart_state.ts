@@ -88,6 +88,19 @@ export class _RealtimeTrendChartState extends ChangeNotifier {
     return this.buffer.points;
   }
 
+  /** What the view reads: the mode drawn, the points, and whether the history is being loaded. */
+  get mode(): TrendMode {
+    return this._mode;
+  }
+
+  get points(): readonly _TrendPoint[] {
+    return this._points;
+  }
+
+  get loadingHistory(): boolean {
+    return this._loadingHistory;
+  }
+
   get mounted(): boolean {
     return this._mounted;
   }

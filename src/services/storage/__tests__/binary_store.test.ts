@@ -5,7 +5,7 @@ import { LabFileStore } from '../../../platform/lab/files';
 import type { FileStorePort } from '../../../platform/types';
 import { DeviceModel } from '../../../data/models/device_model';
 import { DeviceModelAdapter } from '../../../data/models/device_model.g';
-import { BinaryReader, BinaryWriter, TypeRegistry, ValueType } from '../binary_io';
+import { BinaryReader, BinaryWriter, TypeRegistry, ValueType } from '../../../core/codec/binary_io';
 import {
   BinaryStore,
   COMPACTION_MIN_DEAD_FRAMES,

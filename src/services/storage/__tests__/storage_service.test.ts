@@ -6,7 +6,7 @@ import { LabFileStore } from '../../../platform/lab/files';
 import { LabPreferences } from '../../../platform/lab/preferences';
 import { LabSecureStore } from '../../../platform/lab/secure_store';
 import type { FileStorePort, PreferencesPort, SecureStorePort } from '../../../platform/types';
-import { BinaryWriter, ValueType } from '../binary_io';
+import { BinaryWriter, ValueType } from '../../../core/codec/binary_io';
 import { encodeFrame, scanFrames } from '../binary_store';
 import { crc32 } from '../crc32';
 import { StorageService, storeFileBase, UserStoreFailure } from '../storage_service';

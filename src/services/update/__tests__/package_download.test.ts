@@ -1,5 +1,5 @@
 import type { DownloadPort, DownloadRequest, DownloadResult } from '../../../platform/types';
-import { DownloadFailure, PackageDownload } from '../package_download';
+import { DownloadFailure, MAX_PACKAGE_BYTES, PackageDownload } from '../package_download';
 
 /** A download port whose answer each test scripts; it records the files it was asked to touch. */
 class FakeDownloads implements DownloadPort {
@@ -28,14 +28,22 @@ class FakeDownloads implements DownloadPort {
 const DEST = '/cache/app_update_1.apk';
 const URL_ = 'https://x/p.apk';
 
-function chunks(sizes: number[], total: number | undefined, status = 200) {
+const ZIP_HEAD = Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0x00]);
+const HTML_HEAD = new TextEncoder().encode('<!DOCTYPE html>').subarray(0, 8);
+
+function chunks(
+  sizes: number[],
+  total: number | undefined,
+  status = 200,
+  extra: Partial<DownloadResult> = {},
+) {
   return async (request: DownloadRequest): Promise<DownloadResult> => {
     let written = 0;
     for (const size of sizes) {
       written += size;
       request.onProgress?.(written, total);
     }
-    return { status, bytesWritten: written, contentLength: total };
+    return { status, bytesWritten: written, contentLength: total, head: ZIP_HEAD, ...extra };
   };
 }
 
@@ -69,6 +77,42 @@ describe('PackageDownload', () => {
       undefined,
       DownloadFailure.error,
     ],
+    [
+      'a web page instead of a package',
+      () => chunks([300], undefined, 200, { head: HTML_HEAD }),
+      undefined,
+      DownloadFailure.notPackage,
+    ],
+    [
+      'a web page where the cloud announced a size (a captive portal)',
+      () => chunks([300], undefined, 200, { head: HTML_HEAD }),
+      1000,
+      DownloadFailure.notPackage,
+    ],
+    [
+      'an empty head',
+      () => chunks([300], 300, 200, { head: new Uint8Array(0) }),
+      300,
+      DownloadFailure.notPackage,
+    ],
+    [
+      'a body the adapter stopped at the cap',
+      () => chunks([100], undefined, 200, { refused: 'tooLarge' }),
+      undefined,
+      DownloadFailure.tooLarge,
+    ],
+    [
+      'a body the adapter stopped at the announced size',
+      () => chunks([100], undefined, 200, { refused: 'tooLarge' }),
+      300,
+      DownloadFailure.sizeMismatch,
+    ],
+    [
+      'a redirect to plain HTTP',
+      () => chunks([], undefined, 302, { refused: 'insecureRedirect' }),
+      undefined,
+      DownloadFailure.insecureRedirect,
+    ],
   ])('%s: no package, the partial file removed', async (_name, make, expectedSize, failure) => {
     const port = new FakeDownloads(make() as (r: DownloadRequest) => Promise<DownloadResult>);
     const download = new PackageDownload(port, { url: 'https://x/p.apk', destination: DEST, expectedSize });
@@ -95,6 +139,40 @@ describe('PackageDownload', () => {
     expect(port.removed).toEqual([]);
     expect(download.state).toBe('done');
   });
+
+  it.each([
+    ['the announced size', 300, undefined, 300],
+    ['the cap', undefined, 1000, 1000],
+    ['the default cap', undefined, undefined, MAX_PACKAGE_BYTES],
+  ])(
+    'asks the platform to stop at %s, and stops itself where the platform reads on',
+    async (_n, expectedSize, maxBytes, limit) => {
+      // A platform that ignores the limit: it would write on and on.
+      let aborted = false;
+      let written = 0;
+      const port = new FakeDownloads(
+        (request) =>
+          new Promise<DownloadResult>((_resolve, reject) => {
+            request.signal?.addEventListener('abort', () => {
+              aborted = true;
+              reject(new Error('aborted'));
+            });
+            const step = Math.ceil(limit / 4);
+            for (let i = 0; i < 8 && !aborted; i++) {
+              written += step;
+              request.onProgress?.(written, undefined);
+            }
+          }),
+      );
+      const download = new PackageDownload(port, { url: URL_, destination: DEST, expectedSize, maxBytes });
+      await expect(download.run()).resolves.toBeUndefined();
+      expect(port.request?.maxBytes).toBe(limit);
+      expect(aborted).toBe(true);
+      expect(written).toBeLessThanOrEqual(limit + Math.ceil(limit / 4));
+      expect(download.failure).toBe(expectedSize ? DownloadFailure.sizeMismatch : DownloadFailure.tooLarge);
+      expect(port.removed).toEqual([`${DEST}.part`]);
+    },
+  );
 
   it('without an announced length there is no progress until the end', async () => {
     const progress: number[] = [];
@@ -150,6 +228,22 @@ describe('PackageDownload', () => {
       await expect(result).resolves.toBeUndefined();
       expect(download.failure).toBe(DownloadFailure.stalled);
       expect(port.removed).toEqual([`${DEST}.part`]);
+    });
+
+    it('bytes arriving slowly keep a download alive far past the stall limit', async () => {
+      const { port, push } = controlled();
+      const download = new PackageDownload(port, { url: URL_, destination: DEST, stallMs: 1000 });
+      void download.run();
+      for (let written = 100; written <= 900; written += 100) {
+        await jest.advanceTimersByTimeAsync(900);
+        push(written);
+      }
+      expect(download.state).toBe('downloading');
+      // A progress report without new bytes is no sign of life.
+      await jest.advanceTimersByTimeAsync(900);
+      push(900);
+      await jest.advanceTimersByTimeAsync(100);
+      expect(download.failure).toBe(DownloadFailure.stalled);
     });
   });
 

@@ -30,7 +30,7 @@ describe('scan', () => {
   it('sends two requests 3 s apart and ends 10 s after the first', async () => {
     const f = setUp();
     await opened(f);
-    void f.state._doScan();
+    void f.state.scan();
     await jest.advanceTimersByTimeAsync(0);
     expect(f.state.scanning).toBe(true);
     expect(f.deps.udp.startScanning).toHaveBeenCalledTimes(1);
@@ -46,7 +46,7 @@ describe('scan', () => {
   it('lists each module once per scan, marks MQTT modules registered, ignores empty addresses', async () => {
     const f = setUp({ netp: { '192.168.1.23': 'TCP', '192.168.1.24': 'MQTT' } });
     await opened(f);
-    void f.state._doScan();
+    void f.state.scan();
     await jest.advanceTimersByTimeAsync(0);
     for (let i = 0; i < 5; i += 1) f.reply('192.168.1.23', 'ACCF23A1B2C3');
     f.reply('192.168.1.24', 'ACCF23000001');
@@ -82,7 +82,7 @@ describe('scan', () => {
       const gateway = ip.startsWith('10.10.100.') ? '10.10.100.254' : '192.168.1.1';
       const f = setUp({ netp: { [ip]: netp }, gateway, listed: [device('ACCF23A1B2C3', stored, storedIp)] });
       await opened(f);
-      void f.state._doScan();
+      void f.state.scan();
       await jest.advanceTimersByTimeAsync(0);
       f.reply(ip, 'ACCF23A1B2C3');
       await jest.advanceTimersByTimeAsync(0);
@@ -100,7 +100,7 @@ describe('scan', () => {
     });
     f.deps.wifi.getGatewayAddress.mockImplementation(() => new Promise(() => {}));
     await opened(f);
-    void f.state._doScan();
+    void f.state.scan();
     await jest.advanceTimersByTimeAsync(0);
     f.reply('10.10.100.254', 'ACCF23A1B2C3');
     await jest.advanceTimersByTimeAsync(1000);
@@ -113,12 +113,12 @@ describe('scan', () => {
       listed: [device('ACCF23A1B2C3', 'router', '192.168.1.23')],
     });
     await opened(f);
-    void f.state._doScan();
+    void f.state.scan();
     await jest.advanceTimersByTimeAsync(0);
     f.reply('192.168.1.23', 'ACCF23A1B2C3');
     await jest.advanceTimersByTimeAsync(10_000);
     expect(f.state.dialog).toEqual({ kind: 'noDevice' });
-    f.state._continueScan();
+    f.state.continueScan();
     await jest.advanceTimersByTimeAsync(0);
     expect(f.state.dialog).toBeUndefined();
     expect(f.state.scanning).toBe(true);
@@ -131,19 +131,19 @@ describe('scan', () => {
   it('a new scan clears the previous list', async () => {
     const f = setUp({ netp: { '192.168.1.23': 'TCP' } });
     await opened(f);
-    void f.state._doScan();
+    void f.state.scan();
     await jest.advanceTimersByTimeAsync(0);
     f.reply('192.168.1.23', 'ACCF23A1B2C3');
     await jest.advanceTimersByTimeAsync(10_000);
     expect(f.state.foundDevices).toHaveLength(1);
-    void f.state._doScan();
+    void f.state.scan();
     expect(f.state.foundDevices).toEqual([]);
   });
 
   it('leaving during a scan stops discovery and shows no dialog afterwards', async () => {
     const f = setUp();
     await opened(f);
-    void f.state._doScan();
+    void f.state.scan();
     await jest.advanceTimersByTimeAsync(1000);
     f.state.dispose();
     expect(f.deps.udp.stopScanning).toHaveBeenCalled();
@@ -156,7 +156,7 @@ describe('scan', () => {
     const f = setUp();
     f.deps.udp.startScanning.mockRejectedValueOnce(new Error('no socket'));
     await opened(f);
-    await f.state._doScan();
+    await f.state.scan();
     expect(f.state.scanning).toBe(false);
     expect(f.state.dialog).toBeUndefined();
   });
@@ -164,7 +164,7 @@ describe('scan', () => {
   it('follows the WiFi: lost clears the name; back re-reads it now and 1.5 s later; a scan goes on', async () => {
     const f = setUp();
     await opened(f);
-    void f.state._doScan();
+    void f.state.scan();
     await jest.advanceTimersByTimeAsync(0);
     f.connectivity(['mobile']);
     expect(f.state.wifiConnected).toBe(false);
@@ -205,7 +205,7 @@ describe('scan', () => {
   it('Connect WiFi falls back to the app settings page', async () => {
     const f = setUp();
     f.deps.systemSettings.openWifiSettings.mockRejectedValueOnce(new Error('none'));
-    await f.state._openWifi();
+    await f.state.openWifi();
     expect(f.deps.systemSettings.openAppSettings).toHaveBeenCalled();
   });
 });
@@ -227,9 +227,10 @@ describe('add', () => {
       const f = setUp({ gateway });
       await opened(f);
       const e = entry();
-      f.state._showDialog(e);
+      f.state.pressCard(e);
       expect(f.state.dialog).toMatchObject({ kind: 'name', initialName: 'MODULE' });
-      f.state._confirmName(e, '  Server room  ');
+      f.state.confirmName('  Server room  ');
+      expect(f.state.dialog).toBeUndefined();
       await jest.advanceTimersByTimeAsync(0);
       const stored = f.list[0];
       expect([stored.id, stored.name, stored.connectionMode, stored.ipAddress]).toEqual([
@@ -245,10 +246,15 @@ describe('add', () => {
     },
   );
 
+  const named = (f: ReturnType<typeof setUp>, name: string) => {
+    f.state.pressCard(entry());
+    f.state.confirmName(name);
+  };
+
   it('an empty name stores "UPS"', async () => {
     const f = setUp();
     await opened(f);
-    f.state._confirmName(entry(), '   ');
+    named(f, '   ');
     await jest.advanceTimersByTimeAsync(0);
     expect(f.list[0].name).toBe('UPS');
   });
@@ -256,7 +262,7 @@ describe('add', () => {
   it('a MAC already listed is refused before anything is stored', async () => {
     const f = setUp({ listed: [device('ACCF23D4E5F6', 'router')] });
     await opened(f);
-    f.state._confirmName(entry(), 'x');
+    named(f, 'x');
     await jest.advanceTimersByTimeAsync(0);
     expect(f.deps.toast).toHaveBeenCalledWith(texts.addDeviceAlreadyAdded);
     expect(f.deps.devices.addDevice).not.toHaveBeenCalled();
@@ -266,7 +272,7 @@ describe('add', () => {
     const f = setUp();
     f.deps.devices.addDevice.mockImplementation(() => new Promise(() => {}));
     await opened(f);
-    f.state._confirmName(entry(), 'x');
+    named(f, 'x');
     await jest.advanceTimersByTimeAsync(2000);
     expect(f.deps.toast).toHaveBeenCalledWith(texts.addDeviceAddFailed);
     expect(f.deps.goHome).not.toHaveBeenCalled();
@@ -277,11 +283,13 @@ describe('bind', () => {
   const registered = (): DiscoveryEntry => ({
     ipAddress: '192.168.1.23',
     macAddress: 'ACCF23A1B2C3',
-    name: 'MODULE',
+    name: 'HF-A11',
     port: 8899,
     registered: true,
   });
-  const online = {
+  // What the cloud tells about someone else's unit, and about the account's own.
+  const foreign = { status: 'online', mac: 'ACCF23A1B2C3' };
+  const owned = {
     status: 'online',
     device_name: 'UPS tav1',
     mac: 'ACCF23A1B2C3',
@@ -292,22 +300,33 @@ describe('bind', () => {
     device_type: 'tav',
   };
 
-  it('an online module: checking dialog, two confirmations, transfer, cloud record with the cloud info', async () => {
-    const f = setUp();
-    f.deps.cloud.checkDeviceStatus.mockResolvedValue(online);
-    await opened(f);
-    f.state._onCardPressed(registered());
+  /** Tap "Bind", wait for the status answer, and accept both confirmations when it is online. */
+  async function bindThrough(f: ReturnType<typeof setUp>, signedIn = true) {
+    f.state.pressCard(registered());
     expect(f.state.progress).toBe(texts.addDeviceCheckingOnline);
     await jest.advanceTimersByTimeAsync(0);
     expect(f.state.progress).toBeUndefined();
-    expect(f.state.dialog?.kind).toBe('bindConfirm');
+    if (f.state.dialog?.kind !== 'bindConfirm') return;
+    f.state.confirmBind();
+    expect(f.state.dialog?.kind).toBe('finalBind');
+    const done = f.state.confirmFinalBind();
+    expect(f.state.dialog).toBeUndefined();
+    expect(f.state.progress).toBe(signedIn ? texts.addDeviceBinding : undefined);
+    await done;
+  }
+
+  it('an online module: checking dialog, two confirmations, transfer, cloud record with the cloud info', async () => {
+    const f = setUp();
+    f.deps.cloud.checkDeviceStatus.mockResolvedValue(owned);
+    await opened(f);
+    f.state.pressCard(registered());
+    await jest.advanceTimersByTimeAsync(0);
     const map = (f.state.dialog as { map: DiscoveryEntry }).map;
     expect(map).toMatchObject({ deviceName: 'UPS tav1', model: 'K310', manufacturer: 'Lab' });
     // Empty cloud values are dropped.
     expect('firmware' in map || 'serial' in map).toBe(false);
-    f.state._showFinalBindConfirm(map);
-    f.state._closeDialog();
-    await f.state._transferAndBind(map);
+    f.state.closeDialog();
+    await bindThrough(f);
     expect(f.deps.cloud.transferDevice).toHaveBeenCalledWith('ACCF23A1B2C3', 'u-1', 'alice');
     const stored = f.list[0];
     expect([stored.id, stored.name, stored.connectionMode, stored.isConnected]).toEqual([
@@ -323,44 +342,66 @@ describe('bind', () => {
     });
     expect(f.deps.devices.bindCurrentWifiToDevice).not.toHaveBeenCalled();
     expect(f.deps.goHome).toHaveBeenCalled();
+    expect(f.state.progress).toBeUndefined();
+  });
+
+  it.each([
+    ['owned after the transfer: its cloud name and type', owned, 'UPS tav1', 'tav'],
+    ['no answer after the transfer: the module name, no guessed type', undefined, 'HF-A11', undefined],
+  ])('a unit of another account, %s', async (_n, after, name, type) => {
+    const f = setUp();
+    f.deps.cloud.checkDeviceStatus.mockResolvedValueOnce(foreign).mockResolvedValue(after);
+    await opened(f);
+    await bindThrough(f);
+    expect(f.deps.cloud.checkDeviceStatus).toHaveBeenCalledTimes(2);
+    // Past the client's short cache, which still holds the answer given before the move.
+    expect(f.deps.cloud.checkDeviceStatus).toHaveBeenLastCalledWith('ACCF23A1B2C3', { fresh: true });
+    expect([f.list[0].name, f.list[0].protocolType]).toEqual([name, type]);
+    expect(f.deps.devices.selectDevice).toHaveBeenCalledWith(f.list[0]);
+  });
+
+  it('a transferred module already listed: a toast, its record takes the cloud type', async () => {
+    const f = setUp({ listed: [device('ACCF23A1B2C3', 'router')] });
+    f.deps.cloud.checkDeviceStatus.mockResolvedValueOnce(foreign).mockResolvedValue(owned);
+    await opened(f);
+    await bindThrough(f);
+    expect(f.deps.toast).toHaveBeenCalledWith(texts.addDeviceAlreadyLocal);
+    expect(f.deps.devices.addDevice).not.toHaveBeenCalled();
+    expect([f.list[0].name, f.list[0].protocolType]).toEqual(['UPS ACCF23A1B2C3', 'tav']);
   });
 
   it.each([
     ['unknown to the cloud (or offline mode)', undefined, undefined],
-    ['reported offline', { ...online, status: 'offline' }, 'UPS tav1'],
+    ['reported offline', { ...owned, status: 'offline' }, 'UPS tav1'],
   ])('a module %s gets the re-provisioning offer', async (_n, status, deviceName) => {
     const f = setUp();
     f.deps.cloud.checkDeviceStatus.mockResolvedValue(status);
     await opened(f);
-    await f.state._handleRegisteredDevice(registered());
+    await bindThrough(f);
     expect(f.state.dialog?.kind).toBe('repairWifi');
     expect((f.state.dialog as { map: DiscoveryEntry }).map.deviceName).toBe(deviceName);
+    expect(f.deps.cloud.transferDevice).not.toHaveBeenCalled();
   });
 
   it('a transfer the cloud refuses shows Bind Failed and stores nothing', async () => {
     const f = setUp();
+    f.deps.cloud.checkDeviceStatus.mockResolvedValue(foreign);
     f.deps.cloud.transferDevice.mockResolvedValue(false);
     await opened(f);
-    await f.state._transferAndBind(registered());
+    await bindThrough(f);
     expect(f.state.dialog).toEqual({ kind: 'bindFailed' });
     expect(f.deps.devices.addDevice).not.toHaveBeenCalled();
   });
 
   it('not signed in: a toast, nothing sent', async () => {
     const f = setUp();
+    f.deps.cloud.checkDeviceStatus.mockResolvedValue(foreign);
     f.deps.currentUser.mockReturnValue({ uid: '', username: undefined });
     await opened(f);
-    await f.state._transferAndBind(registered());
+    await bindThrough(f, false);
     expect(f.deps.toast).toHaveBeenCalledWith(texts.addDeviceNotLoggedIn);
     expect(f.deps.cloud.transferDevice).not.toHaveBeenCalled();
-  });
-
-  it('a transferred module already listed: a toast, nothing stored', async () => {
-    const f = setUp({ listed: [device('ACCF23A1B2C3', 'router')] });
-    await opened(f);
-    await f.state._transferAndBind(registered());
-    expect(f.deps.toast).toHaveBeenCalledWith(texts.addDeviceAlreadyLocal);
-    expect(f.deps.devices.addDevice).not.toHaveBeenCalled();
+    expect(f.state.flow).toEqual({ kind: 'idle' });
   });
 
   it.each([
@@ -370,7 +411,9 @@ describe('bind', () => {
     const f = setUp();
     f.deps.openWifiConfig.mockResolvedValue(result);
     await opened(f);
-    void f.state._goRepairWifiConfig(registered());
+    await bindThrough(f);
+    void f.state.reconfigure();
+    expect(f.state.dialog).toBeUndefined();
     await jest.advanceTimersByTimeAsync(0);
     expect(f.deps.openWifiConfig).toHaveBeenCalledWith({
       macAddress: 'ACCF23A1B2C3',

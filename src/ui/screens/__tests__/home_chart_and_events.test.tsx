@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 
 import { ConnectionMode } from '../../../data/models/connection_mode';
 import { renderWithProviders } from '../../testing/render_with_providers';
-import { makeDevice } from '../home/__tests__/home_fakes';
+import { makeDevice } from '../../../domain/connection/__tests__/home_fakes';
 import { MainDeviceScreen } from '../main_device_screen';
 import { homeFixture } from './home_screen_fixture';
 

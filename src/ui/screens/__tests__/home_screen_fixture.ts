@@ -1,19 +1,16 @@
-import { ConnectionMode } from '../../../data/models/connection_mode';
+import type { ConnectionMode } from '../../../data/models/connection_mode';
 import type { DeviceModel } from '../../../data/models/device_model';
-import { LOCALE_EN_US, lookupAppLocalizations } from '../../../l10n/app_localizations';
-import { HomeConnectBranches } from '../home/home_connect_branches';
 import {
   cloudStrategyOf,
   FakeConnection,
-  FakeConnectivity,
   FakeDevices,
-  fakeSelector,
   makeDevice,
-} from '../home/__tests__/home_fakes';
+} from '../../../domain/connection/__tests__/home_fakes';
+import { flowDeps, LAN_IP, MAC } from '../../../domain/connection/__tests__/flow_fixture';
+import { LOCALE_EN_US, lookupAppLocalizations } from '../../../l10n/app_localizations';
 import { _MainDeviceScreenState, type HomeRouteName, type HomeScreenDeps } from '../main_device_screen';
 
-export const MAC = 'AA:BB:CC:DD:EE:01';
-export const LAN_IP = '192.168.1.77';
+export { LAN_IP, MAC };
 
 export interface FixtureOptions {
   mode?: ConnectionMode;
@@ -24,34 +21,15 @@ export interface FixtureOptions {
 
 /** A home screen state on scripted collaborators: a phone on the home WiFi "HomeNet". */
 export function homeFixture(options: FixtureOptions = {}) {
-  const device = makeDevice(options.mode ?? ConnectionMode.router, MAC);
-  const conn = new FakeConnection();
-  const devices = new FakeDevices(options.devices ?? [device]);
-  const connectivity = new FakeConnectivity();
-  if (options.onLan ?? true) {
-    conn.lanIps[MAC] = LAN_IP;
-    conn.connectResult = () => true;
-  }
-  const wifi = {
-    name: 'HomeNet' as string | undefined,
-    getCurrentWiFiName: async () => wifi.name,
-    isWiFiConnected: async () => connectivity.transports.includes('wifi'),
-  };
-  const cloud: {
-    offlineMode: boolean;
-    credentials: [string | undefined, string][];
-    setCredentials(uid: string | undefined, name: string): void;
+  const flow = flowDeps(options);
+  const { conn, devices, device, connectivity, wifi } = flow;
+  // The flow's cloud stand-in, with the rename the dialogs use.
+  const cloud = flow.cloud as typeof flow.cloud & {
     renameResult: boolean;
     renameDevice: jest.Mock<Promise<boolean>, []>;
-  } = {
-    offlineMode: false,
-    credentials: [] as [string | undefined, string][],
-    setCredentials(uid: string | undefined, name: string) {
-      cloud.credentials.push([uid, name]);
-    },
-    renameResult: true,
-    renameDevice: jest.fn(async () => cloud.renameResult),
   };
+  cloud.renameResult = true;
+  cloud.renameDevice = jest.fn(async () => cloud.renameResult);
   const navigator: {
     homeCurrent: boolean;
     opened: HomeRouteName[];
@@ -72,14 +50,9 @@ export function homeFixture(options: FixtureOptions = {}) {
   const router = { searchAndConnect: jest.fn(async () => false) };
   const onboarding = { enterMqtt: jest.fn(async () => false) };
   const deps: HomeScreenDeps = {
+    ...flow.deps,
     conn,
-    devices,
     cloud,
-    wifi,
-    connectivity,
-    currentUser: () => ({ uid: 'u1', userName: 'demo' }),
-    selector: fakeSelector,
-    branches: new HomeConnectBranches({ selector: fakeSelector, cloudStrategy: cloudStrategyOf }),
     cloudStrategy: (c, d) => ({ ...cloudStrategyOf(c, d), enterMqtt: onboarding.enterMqtt }),
     routerStrategy: () => router,
     navigator,

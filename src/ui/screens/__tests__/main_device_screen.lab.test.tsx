@@ -22,9 +22,9 @@ import {
   useLinkFakeTime as installFakeTime,
 } from '../../../services/network/__tests__/link_lab';
 import { renderWithProviders } from '../../testing/render_with_providers';
-import { HomeCloudDeviceSelector } from '../home/home_cloud_device_selector';
-import { HomeConnectBranches } from '../home/home_connect_branches';
-import type { HomeConnection, HomeDevices } from '../home/home_connection_types';
+import { HomeCloudDeviceSelector } from '../../../domain/connection/home_cloud_device_selector';
+import { HomeConnectBranches } from '../../../domain/connection/home_connect_branches';
+import type { HomeConnection, HomeDevices } from '../../../domain/connection/home_connection_types';
 import type { ConnectionProvider } from '../../../providers/connection_provider';
 import type { DeviceProvider } from '../../../providers/device_provider';
 import { MainDeviceScreen, type HomeScreenDeps } from '../main_device_screen';
@@ -183,7 +183,7 @@ it('on mobile data a cloud-mode device shows "Cloud Connection" and readings fro
   expect(modeText()).toHaveTextContent('Mains Mode');
 });
 
-it('the module killed shows the placeholders and the reconnect indicator, then "Device Offline"', async () => {
+it('the module killed shows the placeholders and the reconnect indicator, then "Device Offline" within 15 s', async () => {
   const p = await routerHomeWithReadings();
   const module = p.world.unit('tav1').module;
   // The module hangs (the socket stays open, nothing answers): after 6 s of silence and a failed
@@ -193,9 +193,15 @@ it('the module killed shows the placeholders and the reconnect indicator, then "
   expect(inputValue()).toHaveTextContent('- V');
   expect(screen.getByTestId('home.mode_card.reconnecting')).toHaveTextContent('Connecting, please wait');
   expect(linkText()).toBeNull();
-  // Then it loses its power: the reconnects fail until the provider gives up.
+  // Then it loses its power: the reconnects go on, but within 15 s of "connecting" the screen
+  // says what it is, long before the provider gives up.
   module.kill();
-  await run(60_000, 100);
+  await run(15_000, 100);
+  expect(linkText()).toHaveTextContent('Device Offline');
+  expect(screen.queryByTestId('home.mode_card.reconnecting')).toBeNull();
+  expect(screen.getByTestId('home.mode_card.note')).toHaveTextContent('Looking for the device…');
+  expect(screen.queryByText('Connection failed')).toBeNull();
+  await run(45_000, 100);
   expect(linkText()).toHaveTextContent('Device Offline');
   expect(modeText()).toHaveTextContent('-');
   // Reconnection gave up: the user is offered to reconnect or reconfigure.

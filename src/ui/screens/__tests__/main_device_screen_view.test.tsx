@@ -15,7 +15,7 @@ import {
   valueLineScale,
   valueLineWidth,
 } from '../../widgets/device_data_grid';
-import { SAMPLE_READINGS } from '../home/__tests__/home_fakes';
+import { SAMPLE_READINGS } from '../../../domain/connection/__tests__/home_fakes';
 import { MainDeviceScreen } from '../main_device_screen';
 import { homeEntries } from '../main_device_screen_ui';
 import { homeFixture } from './home_screen_fixture';
@@ -276,5 +276,100 @@ describe('entry buttons', () => {
     );
     expect(ui.connText).toBe('直连模式');
     expect(homeEntries(ui, false, zh).linkTap).toBe(true);
+  });
+});
+
+describe('readings that stopped arriving and links that are not there', () => {
+  it.each([
+    ['en', 'Updated 8 s ago', 'Updated 11 s ago'],
+    ['zh', '8 秒前更新', '11 秒前更新'],
+  ] as const)(
+    'local readings older than two polls show their age, ticking (%s)',
+    async (language, first, later) => {
+      const f = await renderHome({}, language);
+      routerLinkWith(f, false, [UpsStatusFlag.avrNormal]);
+      expect(screen.queryByTestId('home.mode_card.age')).toBeNull();
+      await settle(8000);
+      expect(screen.getByTestId('home.mode_card.age')).toHaveTextContent(first);
+      // The readings stay, their age keeps counting without any provider change.
+      expect(screen.getByTestId('home.grid.inputVoltageFrequency.value')).toHaveTextContent('230.0 V');
+      await settle(3000);
+      expect(screen.getByTestId('home.mode_card.age')).toHaveTextContent(later);
+      show(f, () => {
+        f.conn.lastDataAt = new Date();
+      });
+      expect(screen.queryByTestId('home.mode_card.age')).toBeNull();
+    },
+  );
+
+  it('cloud readings count as live for 20 s', async () => {
+    const f = await renderHome({ mode: ConnectionMode.cloud });
+    show(f, () => {
+      f.conn.isCloudConnected = true;
+      f.conn.linkStatus = DeviceLinkStatus.cloud;
+      f.conn.deviceData = { ...SAMPLE_READINGS };
+      f.conn.lastDataAt = new Date();
+      f.conn.mainsFail = false;
+    });
+    await settle(19_000);
+    expect(screen.queryByTestId('home.mode_card.age')).toBeNull();
+    await settle(2000);
+    expect(screen.getByTestId('home.mode_card.age')).toHaveTextContent('Updated 21 s ago');
+  });
+
+  it.each([
+    ['en', 'The phone has no network', 'Device Offline'],
+    ['zh', '手机无网络连接', '设备离线'],
+  ] as const)(
+    'a cloud unit with no network on the phone says so instead of spinning (%s)',
+    async (language, note, offline) => {
+      const f = await renderHome({ mode: ConnectionMode.cloud }, language);
+      show(f, () => {
+        f.conn.linkStatus = DeviceLinkStatus.cloudOffline;
+        f.conn.isBackgroundReconnecting = true;
+      });
+      expect(screen.getByTestId('home.mode_card.note')).toHaveTextContent(note);
+      expect(screen.queryByTestId('home.mode_card.reconnecting')).toBeNull();
+      expect(screen.getByTestId('home.mode_card.link_text')).toHaveTextContent(offline);
+    },
+  );
+
+  it.each([
+    ['en', 'Waiting for the cloud to report the device type'],
+    ['zh', '正在等待云端返回设备类型'],
+  ] as const)(
+    'a cloud unit whose type is not known yet says it waits for it (%s)',
+    async (language, note) => {
+      // On mobile data: the cloud reports the unit online but not yet its type.
+      const f = homeFixture({ mode: ConnectionMode.cloud, onLan: false });
+      f.connectivity.transports = ['mobile'];
+      renderWithProviders(<MainDeviceScreen deps={f.deps} />, { language });
+      await settle();
+      show(f, () => {
+        f.conn.isCloudConnected = true;
+        f.conn.awaitingCloudType = true;
+      });
+      expect(screen.getByTestId('home.mode_card.note')).toHaveTextContent(note);
+    },
+  );
+
+  it('a dead link shows "Connecting, please wait" at most 15 s, then "Device Offline"', async () => {
+    // On the home WiFi, the module gone from it.
+    const f = homeFixture({ onLan: false });
+    renderWithProviders(<MainDeviceScreen deps={f.deps} />, { language: 'en' });
+    await settle();
+    routerLinkWith(f, false, [UpsStatusFlag.avrNormal]);
+    show(f, () => {
+      f.conn.tcpState = TCPConnectionState.disconnected;
+      f.conn.linkStatus = DeviceLinkStatus.offline;
+      f.conn.deviceData = undefined;
+      f.conn.isBackgroundReconnecting = true;
+    });
+    expect(screen.getByTestId('home.mode_card.reconnecting')).toHaveTextContent('Connecting, please wait');
+    await settle(15_000);
+    expect(screen.queryByTestId('home.mode_card.reconnecting')).toBeNull();
+    expect(screen.getByTestId('home.mode_card.link_text')).toHaveTextContent('Device Offline');
+    // The provider still looks for it, quietly.
+    expect(screen.getByTestId('home.mode_card.note')).toHaveTextContent('Looking for the device…');
   });
 });

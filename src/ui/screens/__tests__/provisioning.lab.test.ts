@@ -81,7 +81,7 @@ it('a scan on the home WiFi lists the TCP module once; in cloud mode it is liste
   const udp = new UDPService(platform().udp);
   const state = addDeviceState(udp);
   state.initState();
-  await state._doScan();
+  await state.scan();
   await until(() => !state.scanning, 15_000);
   expect(state.foundDevices).toEqual([
     { ipAddress: DEFAULT_TAV.address, macAddress: DEFAULT_TAV.mac, name: expect.any(String), port: 8899 },
@@ -92,7 +92,7 @@ it('a scan on the home WiFi lists the TCP module once; in cloud mode it is liste
     netp: { protocol: 'MQTT', port: MQTT_PORT, address: DEFAULT_SETTINGS.mqttBrokerAddress },
   });
   await module.restart();
-  await state._doScan();
+  await state.scan();
   await until(() => !state.scanning, 15_000);
   expect(state.foundDevices.map((e) => [e.macAddress, e.registered])).toEqual([[DEFAULT_TAV.mac, true]]);
   state.dispose();

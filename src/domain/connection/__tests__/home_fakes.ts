@@ -1,12 +1,11 @@
-import { ChangeNotifier } from '../../../../core/change_notifier';
-import { ConnectionMode } from '../../../../data/models/connection_mode';
-import { DeviceModel } from '../../../../data/models/device_model';
-import type { UpsStatusFlag } from '../../../../data/parsers/ups_status_flags';
-import { TCPConnectionState } from '../../../../services/network/tcp_service';
-import type { ConnectivityPort, Transport } from '../../../../platform';
-import { type DisplayReadings } from '../../../utils/device_ui_state';
-import { DeviceLinkStatus } from '../../../../domain/connection/device_link_status';
-import type { ConnectOptions, HomeConnection, HomeDevices } from '../home_connection_types';
+import { ChangeNotifier } from '../../../core/change_notifier';
+import { ConnectionMode } from '../../../data/models/connection_mode';
+import { DeviceModel } from '../../../data/models/device_model';
+import type { UpsStatusFlag } from '../../../data/parsers/ups_status_flags';
+import { TCPConnectionState } from '../../../services/network/tcp_service';
+import type { ConnectivityPort, Transport } from '../../../platform';
+import { DeviceLinkStatus } from '../device_link_status';
+import type { ConnectOptions, DisplayReadings, HomeConnection, HomeDevices } from '../home_connection_types';
 
 export function makeDevice(mode: ConnectionMode, mac = 'AA:BB:CC:DD:EE:01', id = 'd1'): DeviceModel {
   return new DeviceModel({
@@ -42,6 +41,9 @@ export class FakeConnection extends ChangeNotifier implements HomeConnection {
   directGatewaySeen = false;
   evidenceAt: number | undefined;
   isBackgroundReconnecting = false;
+  isReconnectExhausted = false;
+  isRecovering = false;
+  awaitingCloudType = false;
   cloudHistory: Record<string, unknown>[] = [];
   onWifiMismatch: ((mac: string) => void) | undefined;
   onDirectMacMismatch: ((device: DeviceModel) => void) | undefined;
@@ -71,6 +73,7 @@ export class FakeConnection extends ChangeNotifier implements HomeConnection {
     this.calls.push('init');
   }
   async isDirectWifiNow(): Promise<boolean> {
+    this.calls.push('isDirectWifiNow');
     return this.directWifiNow;
   }
   async currentGateway(): Promise<string | undefined> {
@@ -120,6 +123,8 @@ export class FakeConnection extends ChangeNotifier implements HomeConnection {
     this.calls.push('disconnect');
     this.tcpState = TCPConnectionState.disconnected;
     this.isCloudConnected = false;
+    this.deviceData = undefined;
+    this.lastDataAt = undefined;
   }
   disconnectMqttWhenEmpty(): void {
     this.calls.push('disconnectMqttWhenEmpty');
@@ -187,6 +192,9 @@ export class FakeDevices extends ChangeNotifier implements HomeDevices {
   get selectionListenerCount(): number {
     return this._selection.size;
   }
+  selectDevice(device: DeviceModel): void {
+    this.select(device);
+  }
   select(device: DeviceModel | undefined): void {
     this.selectedDevice = device;
     this.notifyListeners();
@@ -233,7 +241,7 @@ export function cloudStrategyOf(conn: HomeConnection, devices: HomeDevices) {
 export const fakeSelector = {
   load: (provider: HomeDevices) => provider.fetchCloudDeviceList().catch(() => false),
   select: (provider: HomeDevices) => {
-    const fake = provider as FakeDevices;
+    const fake = provider as unknown as FakeDevices;
     if (fake.selectedDevice != null) return;
     const clouds = fake.devices.filter(
       (d) => d.mode === ConnectionMode.cloud || d.mode === ConnectionMode.cloudOffline,

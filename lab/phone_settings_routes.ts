@@ -1,8 +1,8 @@
 // The virtual phone's settings in the control API, for the demo panel and browser tests: what the
 // settings pages show, the switches and permissions, and joining a network as the user would.
-import { ControlError, type Route } from '../../../lab/control';
-import type { AppPermission, PermissionState } from '../types';
-import { JoinRefused, LabPhoneSettings } from './phone_settings';
+import { JoinRefused, LabPhoneSettings } from '../src/platform/lab/phone_settings';
+import type { AppPermission, PermissionState } from '../src/platform/types';
+import { ControlError, type Route } from './control';
 
 const PERMISSIONS: readonly AppPermission[] = ['location', 'nearbyWifiDevices'];
 const STATES: readonly PermissionState[] = ['granted', 'denied', 'permanentlyDenied'];

@@ -1,9 +1,9 @@
-import { AppConfig } from '../../../core/config/app_config';
-import { platform, type ConnectivityPort, type Transport } from '../../../platform';
-import { HomeNetKind, type HomeConnection } from './home_connection_types';
+import { AppConfig } from '../../core/config/app_config';
+import { platform, type ConnectivityPort, type Transport } from '../../platform';
+import { HomeNetKind, type FlowConnection } from './home_connection_types';
 
 type DetectorConnection = Pick<
-  HomeConnection,
+  FlowConnection,
   | 'currentGateway'
   | 'currentWifiIpAddress'
   | 'findDirectDeviceMac'

@@ -1,9 +1,9 @@
-import { ConnectionMode } from '../../../../data/models/connection_mode';
-import type { DeviceModel } from '../../../../data/models/device_model';
-import { TCPConnectionState } from '../../../../services/network/tcp_service';
-import { ConnectHint, ConnectHintKind } from '../../../utils/device_ui_state';
+import { isSameMac } from '../../../core/utils/mac_utils';
+import { ConnectionMode } from '../../../data/models/connection_mode';
+import type { DeviceModel } from '../../../data/models/device_model';
+import { TCPConnectionState } from '../../../services/network/tcp_service';
 import { HomeConnectBranches } from '../home_connect_branches';
-import { HomeNetKind, type HomeBranchHost } from '../home_connection_types';
+import { ConnectHint, ConnectHintKind, HomeNetKind, type HomeBranchHost } from '../home_connection_types';
 import { HomeNetworkDetector } from '../home_network_detector';
 import {
   cloudStrategyOf,
@@ -101,6 +101,12 @@ describe('HomeNetworkDetector.detect', () => {
 class Screen implements HomeBranchHost {
   pendingHint: ConnectHint | undefined;
   notices: DeviceModel[] = [];
+  constructor(private readonly devices: FakeDevices) {}
+  /** As the flow: the run's unit is the selected one (a run with nothing selected yet picks one). */
+  isCurrentUnit(device: DeviceModel): boolean {
+    const selected = this.devices.selectedDevice;
+    return selected == null || isSameMac(selected.macAddress, device.macAddress);
+  }
   showCloudDeviceDirectBlocked(device: DeviceModel): void {
     this.notices.push(device);
   }
@@ -114,7 +120,7 @@ function setup(mode: ConnectionMode, selected = true) {
   const devices = new FakeDevices([device]);
   if (!selected) devices.selectedDevice = undefined;
   const conn = new FakeConnection();
-  const screen = new Screen();
+  const screen = new Screen(devices);
   return { device, devices, conn, screen };
 }
 
@@ -281,6 +287,38 @@ describe('connectWifiRouter', () => {
     expect(conn.connected).toHaveLength(1);
     expect(conn.connected[0].device.mode).toBe(ConnectionMode.cloudOffline);
     expect(devices.calls).toEqual([]);
+  });
+});
+
+describe('a selection switched while a branch waits', () => {
+  const other = makeDevice(ConnectionMode.router, 'AA:BB:CC:DD:EE:02', 'd2');
+
+  it.each([
+    ['cloud device: its status wait ends, nothing asked or recorded after', ConnectionMode.cloud],
+    ['local device: its LAN search ends, no TCP attempt', ConnectionMode.router],
+    ['cloud_offline device: no cloud list, no TCP attempt', ConnectionMode.cloudOffline],
+  ])('%s', async (_label, mode) => {
+    const { device, devices, conn, screen } = setup(mode);
+    devices.devices = [device, other];
+    conn.lanIps[MAC] = '192.168.1.77';
+    // Whatever the branch waits for first, the user picks another unit meanwhile.
+    const switchAway = () => devices.select(other);
+    const status = conn.checkCloudDeviceStatus.bind(conn);
+    conn.checkCloudDeviceStatus = async (d, o) => {
+      switchAway();
+      return status(d, o);
+    };
+    const search = conn.findDeviceIp.bind(conn);
+    conn.findDeviceIp = async (mac) => {
+      switchAway();
+      return search(mac);
+    };
+    await branches.connectWifiRouter(screen, devices, conn, device);
+    expect(conn.connected).toEqual([]);
+    // The cloud strategy records an answer on the unit's own record, never on the new selection.
+    expect(devices.applied.every(([d]) => d.macAddress === MAC)).toBe(true);
+    expect(devices.calls).toEqual([]);
+    expect(conn.calls.filter((c) => c.startsWith('checkCloudDeviceStatus')).length).toBeLessThanOrEqual(1);
   });
 });
 

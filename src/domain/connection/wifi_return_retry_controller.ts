@@ -1,4 +1,4 @@
-import { SingleTimer, time } from '../../../core/time';
+import { SingleTimer, time } from '../../core/time';
 import { HomeNetKind, isWifiKind } from './home_connection_types';
 
 /** The home screen operations the retries use. */

@@ -1,14 +1,15 @@
-import { DIRECT_GATEWAY } from '../../../core/config/app_config';
-import { isSameMac } from '../../../core/utils/mac_utils';
-import { ConnectionMode } from '../../../data/models/connection_mode';
-import type { DeviceModel } from '../../../data/models/device_model';
-import { ConnectHint, ConnectHintKind } from '../../utils/device_ui_state';
-import { isCloudDevice } from '../../../domain/connection/device_link_status';
+import { DIRECT_GATEWAY } from '../../core/config/app_config';
+import { isSameMac } from '../../core/utils/mac_utils';
+import { ConnectionMode } from '../../data/models/connection_mode';
+import type { DeviceModel } from '../../data/models/device_model';
+import { isCloudDevice } from './device_link_status';
 import {
+  ConnectHint,
+  ConnectHintKind,
   isTcpUp,
   type HomeBranchHost,
   type HomeCloudStrategy,
-  type HomeConnection,
+  type FlowConnection,
   type HomeDevices,
 } from './home_connection_types';
 
@@ -20,7 +21,7 @@ export interface HomeDeviceSelector {
 
 export interface HomeConnectBranchDeps {
   selector: HomeDeviceSelector;
-  cloudStrategy(conn: HomeConnection, devices: HomeDevices): HomeCloudStrategy;
+  cloudStrategy(conn: FlowConnection, devices: HomeDevices): HomeCloudStrategy;
 }
 
 function leaveHint(screen: HomeBranchHost, kind: ConnectHintKind): void {
@@ -31,12 +32,16 @@ function hasText(value: string | undefined | null): value is string {
   return value != null && value.trim() !== '';
 }
 
-/** The four ways the home screen reaches a device, by the phone's network and the stored mode. */
+/**
+ * The four ways the connect flow reaches a device, by the phone's network and the stored mode.
+ * After every wait a branch stops when its unit is no longer the selected one, so a run for the
+ * previous selection neither asks about the old unit nor links it after a switch.
+ */
 export class HomeConnectBranches {
   constructor(private readonly deps: HomeConnectBranchDeps) {}
 
   /** The phone is on a module's own access point. */
-  async connectDirect(screen: HomeBranchHost, conn: HomeConnection, device: DeviceModel): Promise<void> {
+  async connectDirect(screen: HomeBranchHost, conn: FlowConnection, device: DeviceModel): Promise<void> {
     if (isCloudDevice(device)) {
       // A module in cloud mode sends nothing over its access point.
       conn.clearRealtimeDataForReconnect();
@@ -44,8 +49,10 @@ export class HomeConnectBranches {
       return;
     }
     const mac = await conn.findDirectDeviceMac();
+    if (!screen.isCurrentUnit(device)) return;
     if (!isSameMac(mac, device.macAddress)) {
       const ip = await conn.findDeviceIp(device.macAddress);
+      if (!screen.isCurrentUnit(device)) return;
       if (!hasText(ip)) {
         leaveHint(screen, ConnectHintKind.connectDirectWifi);
         return;
@@ -62,17 +69,18 @@ export class HomeConnectBranches {
   async connectWifiRouter(
     screen: HomeBranchHost,
     devices: HomeDevices,
-    conn: HomeConnection,
+    conn: FlowConnection,
     device: DeviceModel,
   ): Promise<void> {
     let target = devices.selectedDevice ?? device;
     if (target.mode === ConnectionMode.cloud) {
-      await this._connectCloudTarget(devices, conn, device, target);
+      await this._connectCloudTarget(screen, devices, conn, device, target);
       return;
     }
 
     const cloudOffline = isCloudDevice(device);
     const ip = await conn.findDeviceIp(device.macAddress);
+    if (!screen.isCurrentUnit(device)) return;
     if (hasText(ip)) {
       const ok = await conn.connectToDevice(
         device.copyWith({
@@ -82,13 +90,14 @@ export class HomeConnectBranches {
         }),
         { macAlreadyVerified: true },
       );
-      if (ok) return;
+      if (ok || !screen.isCurrentUnit(device)) return;
       if (!cloudOffline) {
         leaveHint(screen, ConnectHintKind.connectDirectWifi);
         return;
       }
     } else if (!cloudOffline) {
       const mac = await conn.findDirectDeviceMac();
+      if (!screen.isCurrentUnit(device)) return;
       if (isSameMac(mac, device.macAddress)) {
         const ok = await conn.connectToDevice(
           device.copyWith({ connectionMode: ConnectionMode.direct, ipAddress: DIRECT_GATEWAY }),
@@ -102,6 +111,7 @@ export class HomeConnectBranches {
 
     // A cloud-offline device that is not on this network: the cloud may know more.
     const loaded = await this._load(devices);
+    if (!screen.isCurrentUnit(device)) return;
     if (devices.selectedDevice == null) this.deps.selector.select(devices);
     target = devices.selectedDevice ?? device;
     if (loaded && isCloudDevice(target)) {
@@ -116,15 +126,16 @@ export class HomeConnectBranches {
   async connectCloudOnly(
     screen: HomeBranchHost,
     devices: HomeDevices,
-    conn: HomeConnection,
+    conn: FlowConnection,
     device: DeviceModel,
   ): Promise<boolean> {
-    void screen;
     if (devices.selectedDevice == null) {
       await this._load(devices);
       this.deps.selector.select(devices);
     }
-    return this.deps.cloudStrategy(conn, devices).connect(devices.selectedDevice ?? device);
+    const target = devices.selectedDevice ?? device;
+    if (!screen.isCurrentUnit(target)) return false;
+    return this.deps.cloudStrategy(conn, devices).connect(target);
   }
 
   /** No network: only record why there is no link. */
@@ -136,8 +147,9 @@ export class HomeConnectBranches {
   }
 
   private async _connectCloudTarget(
+    screen: HomeBranchHost,
     devices: HomeDevices,
-    conn: HomeConnection,
+    conn: FlowConnection,
     device: DeviceModel,
     initialTarget: DeviceModel,
   ): Promise<void> {
@@ -147,13 +159,16 @@ export class HomeConnectBranches {
       this.deps.selector.select(devices);
       target = devices.selectedDevice ?? target;
     }
+    if (!screen.isCurrentUnit(target)) return;
     const ok = await this.deps.cloudStrategy(conn, devices).connect(target);
+    if (!screen.isCurrentUnit(target)) return;
     // The stored mode follows the cloud's answer only once the record is saved, so whether the
     // cloud follows the device is read from the link: an "offline" answer goes on to the LAN.
     if (ok && conn.isCloudConnected && (devices.selectedDevice ?? target).mode === ConnectionMode.cloud)
       return;
     if (!ok) {
       const status = await conn.checkCloudDeviceStatus(target, { allowTcpFallback: false });
+      if (!screen.isCurrentUnit(target)) return;
       if (status != null) {
         if (!isTcpUp(conn)) devices.applyCloudStatus(target, status);
         return;
@@ -161,7 +176,7 @@ export class HomeConnectBranches {
     }
     // The cloud cannot say: the module may still be on this network.
     const ip = await conn.findDeviceIp(device.macAddress);
-    if (hasText(ip)) {
+    if (hasText(ip) && screen.isCurrentUnit(device)) {
       await conn.connectToDevice(
         device.copyWith({ connectionMode: ConnectionMode.cloudOffline, ipAddress: ip }),
       );

@@ -1,8 +1,7 @@
-import type { DeviceModel } from '../../../data/models/device_model';
-import type { UpsStatusFlag } from '../../../data/parsers/ups_status_flags';
-import { TCPConnectionState } from '../../../services/network/tcp_service';
-import type { ConnectHint, DisplayReadings } from '../../utils/device_ui_state';
-import type { DeviceLinkStatus } from '../../../domain/connection/device_link_status';
+import type { DeviceModel } from '../../data/models/device_model';
+import type { UpsStatusFlag } from '../../data/parsers/ups_status_flags';
+import { TCPConnectionState } from '../../services/network/tcp_service';
+import type { DeviceLinkStatus } from './device_link_status';
 
 /** The phone's network as the connect flow sees it. */
 export enum HomeNetKind {
@@ -21,12 +20,33 @@ export enum ConnectTrigger {
   pending = 'pending',
 }
 
+export type ReadingKey = 'I' | 'O' | 'L' | 'B' | 'V' | 'F' | 'H' | 'R';
+
+/** The readings the home screen shows, keyed by reading letter. */
+export type DisplayReadings = Readonly<Partial<Record<ReadingKey, string>>>;
+
+/** Why the latest connect attempt ended without a link; steers the connect flow, never shown. */
+export enum ConnectHintKind {
+  connectDirectWifi = 'connectDirectWifi',
+  networkError = 'networkError',
+}
+
+export class ConnectHint {
+  constructor(readonly kind: ConnectHintKind) {
+    Object.freeze(this);
+  }
+}
+
 export function isWifiKind(kind: HomeNetKind | undefined): boolean {
   return kind === HomeNetKind.wifiDirect || kind === HomeNetKind.wifiRouter;
 }
 
-export function isTcpUp(conn: Pick<HomeConnection, 'tcpState'>): boolean {
+export function isTcpUp(conn: Pick<FlowConnection, 'tcpState'>): boolean {
   return conn.tcpState === TCPConnectionState.connected;
+}
+
+export function hasReadings(map: DisplayReadings | undefined | null): map is DisplayReadings {
+  return map != null && Object.keys(map).length > 0;
 }
 
 export interface ConnectOptions {
@@ -34,21 +54,20 @@ export interface ConnectOptions {
   silentMacMismatch?: boolean;
 }
 
-/** What the home screen uses of the connection provider. */
-export interface HomeConnection {
-  readonly linkStatus: DeviceLinkStatus;
+/** What the connect flow, its branches and the network detector use of the connection provider. */
+export interface FlowConnection {
   readonly deviceData: DisplayReadings | undefined | null;
-  readonly statusFlags: readonly UpsStatusFlag[];
-  readonly mainsFail: boolean | undefined | null;
   readonly lastDataAt: Date | undefined | null;
   readonly isCloudConnected: boolean;
   readonly tcpState: TCPConnectionState;
-  readonly directGatewaySeen: boolean;
   readonly hasDirectLinkEvidence: boolean;
   readonly isBackgroundReconnecting: boolean;
-  /** The cloud's recent frames and their wait, for the trend chart. */
-  readonly cloudHistory: readonly Readonly<Record<string, unknown>>[];
-  waitForCloudHistory(): Promise<void>;
+  /** Automatic TCP reconnection gave up. */
+  readonly isReconnectExhausted: boolean;
+  /** The provider keeps looking for the unit by itself after its reconnect chain ended. */
+  readonly isRecovering?: boolean;
+  /** A cloud unit's type is not known yet, so its topic is not subscribed. */
+  readonly awaitingCloudType?: boolean;
 
   deviceProvider: HomeDevices | undefined;
   onWifiMismatch?: ((mac: string) => void) | undefined;
@@ -80,11 +99,22 @@ export interface HomeConnection {
   setSuppressTcpReconnect(value: boolean): void;
   setAppForeground(value: boolean): void;
   resetTcpReconnect(): void;
+}
+
+/** What the home screen uses of the connection provider besides the flow's part: what it draws. */
+export interface HomeConnection extends FlowConnection {
+  readonly linkStatus: DeviceLinkStatus;
+  readonly statusFlags: readonly UpsStatusFlag[];
+  readonly mainsFail: boolean | undefined | null;
+  readonly directGatewaySeen: boolean;
+  /** The cloud's recent frames and their wait, for the trend chart. */
+  readonly cloudHistory: readonly Readonly<Record<string, unknown>>[];
+  waitForCloudHistory(): Promise<void>;
   revertToDirectMode(device: DeviceModel): Promise<boolean>;
   refreshCloudDataFor(device: DeviceModel): void | Promise<unknown>;
 }
 
-/** What the home screen uses of the device provider. */
+/** What the connect flow and the home screen use of the device provider. */
 export interface HomeDevices {
   readonly devices: readonly DeviceModel[];
   readonly selectedDevice: DeviceModel | undefined | null;
@@ -92,6 +122,7 @@ export interface HomeDevices {
   removeListener(listener: () => void): void;
   addSelectionChangeListener(listener: () => void): void;
   removeSelectionChangeListener(listener: () => void): void;
+  selectDevice(device: DeviceModel): void;
   fetchCloudDeviceList(): Promise<boolean>;
   applyCloudStatus(device: DeviceModel, status: string | undefined): void;
   stopScanning(): Promise<void>;
@@ -103,8 +134,10 @@ export interface HomeCloudStrategy {
   connect(device: DeviceModel): Promise<boolean>;
 }
 
-/** The screen operations the connect branches use. */
+/** What the connect branches use of the flow that runs them. */
 export interface HomeBranchHost {
   pendingHint: ConnectHint | undefined;
+  /** The run's unit is still the selected one; a branch stops at its next step when not. */
+  isCurrentUnit(device: DeviceModel): boolean;
   showCloudDeviceDirectBlocked(device: DeviceModel): void;
 }
