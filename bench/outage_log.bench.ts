@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import type { OutageReading, OutageRecord } from '../src/domain/outage/outage_types';
+import type { OutageReading, OutageRecord } from '../src/data/models/outage_record';
 import { LabFileStore } from '../src/platform/lab/files';
 import { encodeFrame } from '../src/services/storage/binary_store';
 import {

@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { AppLogger } from '../core/logging/app_logger';
 import { normalizeMac } from '../core/utils/mac_utils';
 import { SingleTimer } from '../core/time';
-import type { OutageEnding, OutageReading } from '../domain/outage/outage_types';
+import type { OutageEnding, OutageReading } from '../data/models/outage_record';
 import {
   estimateFromHistory,
   finishedOutagesKey,

@@ -2,7 +2,12 @@
 // label texts come from the caller in the current language.
 
 import { type CsvCell, isoLocal, toCsv } from './csv';
-import { meanLoad, type OutageEnding, type OutageRecord, outageLengthMs } from './outage_types';
+import {
+  meanLoad,
+  type OutageEnding,
+  type OutageRecord,
+  outageLengthMs,
+} from '../../data/models/outage_record';
 
 export interface OutageCsvTexts {
   header: readonly string[];

@@ -2,7 +2,7 @@
 // uses, the battery's size, and its health over time.
 
 import { type BatteryHealth, batteryHealth, healthPoints } from './battery_health';
-import { isWholeOutage, type OutageReading, type OutageRecord } from './outage_types';
+import { isWholeOutage, type OutageReading, type OutageRecord } from '../../data/models/outage_record';
 import {
   batteryBlocks,
   type DischargeFit,

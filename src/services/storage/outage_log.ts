@@ -16,7 +16,7 @@ import {
   type OutageEnding,
   type OutageReading,
   type OutageRecord,
-} from '../../domain/outage/outage_types';
+} from '../../data/models/outage_record';
 import { platform } from '../../platform';
 import type { FileStorePort } from '../../platform/types';
 import { BinaryStore } from './binary_store';

@@ -9,7 +9,7 @@ import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, V
 import type { RootStackParamList } from '../../app/route_types';
 import { useStateHolder } from '../../app/state_holders';
 import { isSameMac } from '../../core/utils/mac_utils';
-import type { OutageRecord } from '../../domain/outage/outage_types';
+import type { OutageRecord } from '../../data/models/outage_record';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { DeviceProvider } from '../../providers/device_provider';
 import { AppColors, withOpacity } from '../theme/app_theme';

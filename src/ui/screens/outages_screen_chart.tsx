@@ -4,7 +4,7 @@
 import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { OutageReading } from '../../domain/outage/outage_types';
+import type { OutageReading } from '../../data/models/outage_record';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { AppColors, withOpacity } from '../theme/app_theme';
 import { Path, Svg } from '../widgets/svg_shapes';

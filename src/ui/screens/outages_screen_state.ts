@@ -6,7 +6,7 @@ import { appNavigatorKey } from '../../app/navigator_key';
 import { useStateHolderOnce } from '../../app/state_holders';
 import { useNotifier } from '../../core/change_notifier';
 import { AppLogger } from '../../core/logging/app_logger';
-import { utf8Encode } from '../../services/storage/binary_io';
+import { utf8Encode } from '../../core/codec/binary_io';
 import {
   eventCsv,
   type EventCsvTexts,
@@ -20,7 +20,7 @@ import {
   type OutageEnding,
   type OutageRecord,
   outageLengthMs,
-} from '../../domain/outage/outage_types';
+} from '../../data/models/outage_record';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { platform } from '../../platform';
 import type { SharePort } from '../../platform/types';

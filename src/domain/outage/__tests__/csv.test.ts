@@ -1,6 +1,6 @@
 import { BOM, csvCellValue, csvField, isoLocal, parseCsv, toCsv } from '../csv';
 import { eventCsv, eventTimeIso, exportFileName, outageCsv } from '../export_rows';
-import type { OutageRecord } from '../outage_types';
+import type { OutageRecord } from '../../../data/models/outage_record';
 
 describe('CSV writing and reading back', () => {
   const fixture: (string | number | undefined)[][] = [

@@ -1,5 +1,5 @@
 import { AppLogger } from '../../../core/logging/app_logger';
-import type { OutageReading } from '../../../domain/outage/outage_types';
+import type { OutageReading } from '../../../data/models/outage_record';
 import { BinaryStore } from '../binary_store';
 import {
   type OutageLogLimits,
