@@ -52,6 +52,7 @@ const WiFiConfigScreen = lazyScreen(() => loadScreens().then((m) => m.WiFiConfig
 const _ConfigSuccessScreen = lazyScreen(() => loadScreens().then((m) => m._ConfigSuccessScreen));
 const OutagesScreen = lazyScreen(() => loadScreens().then((m) => m.OutagesScreen));
 const OutageDetailScreen = lazyScreen(() => loadScreens().then((m) => m.OutageDetailScreen));
+const AllUnitsScreen = lazyScreen(() => loadScreens().then((m) => m.AllUnitsScreen));
 
 /** A route argument that is not a device record opens the screen without one. */
 function deviceFromArgument(argument: unknown): DeviceModel | undefined {
@@ -137,6 +138,7 @@ export function AppNavigator() {
       />
       <Stack.Screen name="outages" component={OutagesRoute} />
       <Stack.Screen name="outageDetail" component={OutageDetailRoute} />
+      <Stack.Screen name="allUnits" component={AllUnitsScreen} options={{ animation: 'fade' }} />
     </Stack.Navigator>
   );
 }

@@ -31,6 +31,8 @@ export type RootStackParamList = {
   outages: { mac: string; name?: string };
   /** One outage with its chart. */
   outageDetail: { mac: string; id: number; name?: string };
+  /** Every unit at a glance. */
+  allUnits: undefined;
 };
 
 export type NamedRoute = '/login' | '/splash' | '/home' | '/debug' | '/versionHistory' | '/deviceDetail';
