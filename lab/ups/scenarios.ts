@@ -4,12 +4,17 @@ const S = 1000;
 
 /** Ready timelines for the demo and tests; times are from the start of the scenario. */
 export const SCENARIOS: Record<string, ScenarioStep[]> = {
-  /** The mains fail, the battery runs low, the mains come back and the battery recharges. */
+  /**
+   * The mains fail and a small battery (90 s at full load) drains steadily from a quarter until it
+   * runs low; the mains come back after a minute and the unit's own battery returns. A steady
+   * drain, not jumps of the charge, so the discharge curve is one a phone can learn from.
+   */
   outage: [
     { atMs: 0, command: { type: 'cutMains' } },
-    { atMs: 20 * S, command: { type: 'setCharge', percent: 15 } },
-    { atMs: 40 * S, command: { type: 'setCharge', percent: 5 } },
+    { atMs: 0, command: { type: 'setCharge', percent: 25 } },
+    { atMs: 0, command: { type: 'setBatteryRuntime', minutes: 1.5 } },
     { atMs: 60 * S, command: { type: 'restoreMains' } },
+    { atMs: 60 * S, command: { type: 'setBatteryRuntime' } },
   ],
   /** A sagging then surging supply: boost, stronger boost, buck, back to normal. */
   brownout: [

@@ -82,6 +82,41 @@ describe('ready scenarios', () => {
     expect(unit.model.pendingSteps).toBe(0);
   });
 
+  it('the outage preset drains the battery steadily, then gives the unit its own battery back', () => {
+    const clock = new ManualClock();
+    const unit = new UpsUnit({ id: 'u', dialect: 'odm', initialLoad: 20 }, clock);
+    unit.model.playScenario(SCENARIOS.outage);
+    const volts: number[] = [];
+    for (let s = 3; s < 60; s += 3) {
+      clock.advance(3000);
+      volts.push(unit.model.readings.batteryVoltage);
+    }
+    // Every step down is small and none goes up: a curve, not a jump.
+    const steps = volts.slice(1).map((v, i) => v - volts[i]);
+    expect(Math.max(...steps)).toBeLessThanOrEqual(0);
+    expect(Math.min(...steps)).toBeGreaterThanOrEqual(-0.11);
+    expect(volts[0] - volts[volts.length - 1]).toBeGreaterThan(0.4);
+    clock.advance(2 * MIN);
+    // Back on the rated battery: the small one would be empty after 90 s at 20 %, this one is not.
+    unit.model.cutMains();
+    clock.advance(90_000);
+    expect(unit.model.snapshot().status.noOutput).toBe(false);
+  });
+
+  it.each([
+    ['tav', 'D', true],
+    ['odm', 'B', false],
+    ['odm', 'P102', false],
+  ] as const)('a %s unit answering %s carries R: %s', (dialect, command, carried) => {
+    const unit = new UpsUnit({ id: 'u', dialect }, new ManualClock());
+    expect(/R\d{3}/.test(frame(unit, command))).toBe(carried);
+  });
+
+  it('an ODM unit can be told to report R', () => {
+    const unit = new UpsUnit({ id: 'u', dialect: 'odm', reportsRuntime: true }, new ManualClock());
+    expect(frame(unit, 'B')).toMatch(/R\d{3}/);
+  });
+
   it.each(Object.keys(SCENARIOS))('%s is a valid timeline', (name) => {
     expect(() =>
       new UpsUnit({ id: 'u', dialect: 'odm' }, new ManualClock()).model.playScenario(SCENARIOS[name]),
@@ -144,7 +179,7 @@ describe('dialects and frame forms', () => {
     ['odm', 'X41', /^#ODM2000,2\.10,OD456,OdmWorks\r$/],
     ['odm', 'B', /^#I230\.0O[^S]+S[\s\S]{5}\r$/],
     ['odm', 'P100', /^#I230\.0F50\.0O229\.5H50\.0L\d{3}S[\s\S]{5}\r$/],
-    ['odm', 'P102', /^#I230\.0B100V27\.0R\d{3}T\d{3}\r$/],
+    ['odm', 'P102', /^#I230\.0B100V27\.0T\d{3}\r$/],
     ['odm', 'D', /^#-1\r$/],
     ['odm', 'd', /^#-1\r$/],
   ] as const)('%s answers %s', (dialect, command, expected) => {

@@ -33,6 +33,8 @@ export type UpsCommand =
   | { type: 'setInput'; voltage?: number; frequency?: number }
   | { type: 'setFault'; fault: UpsFault; on: boolean }
   | { type: 'setCharge'; percent: number }
+  /** Battery capacity as minutes at full load from full; absent = the unit's own. */
+  | { type: 'setBatteryRuntime'; minutes?: number }
   | { type: 'muteBuzzer'; on: boolean };
 
 export interface ScenarioStep {
@@ -115,7 +117,8 @@ export class UpsModel {
   readonly nominalVoltage: number;
   readonly nominalFrequency: number;
   private readonly _blocks: number;
-  private readonly _runtimeFullMin: number;
+  private readonly _ratedRuntimeMin: number;
+  private _runtimeFullMin: number;
   private readonly _rechargeMin: number;
 
   private _mains = true;
@@ -137,7 +140,8 @@ export class UpsModel {
     this.nominalVoltage = options.nominalVoltage ?? 230;
     this.nominalFrequency = options.nominalFrequency ?? 50;
     this._blocks = options.batteryBlocks ?? 2;
-    this._runtimeFullMin = options.runtimeAtFullLoadMin ?? 10;
+    this._ratedRuntimeMin = options.runtimeAtFullLoadMin ?? 10;
+    this._runtimeFullMin = this._ratedRuntimeMin;
     this._rechargeMin = options.rechargeMin ?? 60;
     this._gridVoltage = this.nominalVoltage;
     this._gridFrequency = this.nominalFrequency;
@@ -282,6 +286,12 @@ export class UpsModel {
         if (!Number.isFinite(command.percent)) throw new Error('charge must be a number');
         this._charge = Math.min(1, Math.max(0, command.percent / 100));
         if (this._charge > 0) this._shutDown = false;
+        break;
+      case 'setBatteryRuntime':
+        if (command.minutes !== undefined && !(Number.isFinite(command.minutes) && command.minutes > 0)) {
+          throw new Error('battery runtime must be > 0 minutes');
+        }
+        this._runtimeFullMin = command.minutes ?? this._ratedRuntimeMin;
         break;
       case 'muteBuzzer':
         this._buzzerMute = command.on === true;

@@ -13,6 +13,8 @@ export interface UpsUnitOptions extends UpsOptions {
   statusForm?: FrameOptions['statusForm'];
   statusBytes?: FrameOptions['statusBytes'];
   outlets?: boolean[];
+  /** Whether data frames carry R (runtime left); by default TAV units do and ODM units do not. */
+  reportsRuntime?: boolean;
   /** What an unknown command gets: "#-1" CR by default, or a bare "-1". */
   unsupportedReply?: '#-1' | '-1';
 }
@@ -43,6 +45,7 @@ export class UpsUnit {
   readonly info: DeviceInfo;
   frameOptions: FrameOptions;
   unsupportedReply: '#-1' | '-1';
+  private readonly _reportsRuntime: boolean;
 
   constructor(options: UpsUnitOptions, clock?: LabClock) {
     this.id = options.id;
@@ -55,6 +58,11 @@ export class UpsUnit {
       outlets: options.outlets,
     };
     this.unsupportedReply = options.unsupportedReply ?? '#-1';
+    this._reportsRuntime = options.reportsRuntime ?? options.dialect === 'tav';
+  }
+
+  get reportsRuntime(): boolean {
+    return this._reportsRuntime;
   }
 
   /** The data query of this dialect (what a module polls in MQTT mode). */
@@ -81,6 +89,9 @@ export class UpsUnit {
 
   private _frame(fields: FieldSet): Buffer {
     const snap = this.model.snapshot();
-    return buildDataFrame(snap.readings, snap.status, fields, this.frameOptions);
+    const shown = this._reportsRuntime
+      ? fields
+      : { ...fields, letters: fields.letters.filter((l) => l !== 'R') };
+    return buildDataFrame(snap.readings, snap.status, shown, this.frameOptions);
   }
 }

@@ -24,6 +24,7 @@ import { MessageBarHost } from '../ui/widgets/message_bar';
 import { AlertMonitorHost } from './alert_monitor_host';
 import { AppNavigator } from './app_routes';
 import { registerLocaleTarget, setAppLocale } from './locale_target';
+import { OutageRecording } from './outage_recording';
 import { appNavigatorKey } from './navigator_key';
 import { StateHoldersProvider } from './state_holders';
 
@@ -114,6 +115,7 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       <StateHoldersProvider>
+        <OutageRecording />
         <AppLocalizationsContext.Provider value={l10n}>
           <NavigationContainer
             ref={appNavigatorKey}

@@ -50,6 +50,8 @@ const VersionHistoryScreen = lazyScreen(() => loadScreens().then((m) => m.Versio
 const WebviewScreen = lazyScreen(() => loadScreens().then((m) => m.WebviewScreen));
 const WiFiConfigScreen = lazyScreen(() => loadScreens().then((m) => m.WiFiConfigScreen));
 const _ConfigSuccessScreen = lazyScreen(() => loadScreens().then((m) => m._ConfigSuccessScreen));
+const OutagesScreen = lazyScreen(() => loadScreens().then((m) => m.OutagesScreen));
+const OutageDetailScreen = lazyScreen(() => loadScreens().then((m) => m.OutageDetailScreen));
 const AllUnitsScreen = lazyScreen(() => loadScreens().then((m) => m.AllUnitsScreen));
 
 /** A route argument that is not a device record opens the screen without one. */
@@ -95,6 +97,12 @@ const DeviceDetailRoute = ({ route }: NativeStackScreenProps<RootStackParamList,
 const DeviceListRoute = () => <DeviceListScreen />;
 
 const AddDeviceRoute = () => <AddDeviceScreen />;
+const OutagesRoute = ({ route }: NativeStackScreenProps<RootStackParamList, 'outages'>) => (
+  <OutagesScreen mac={route.params.mac} name={route.params.name} />
+);
+const OutageDetailRoute = ({ route }: NativeStackScreenProps<RootStackParamList, 'outageDetail'>) => (
+  <OutageDetailScreen mac={route.params.mac} id={route.params.id} name={route.params.name} />
+);
 
 /** The root stack: the splash screen first, the named routes, and the pages they push. */
 export function AppNavigator() {
@@ -128,6 +136,8 @@ export function AppNavigator() {
         component={_ConfigSuccessScreen}
         options={{ gestureEnabled: false }}
       />
+      <Stack.Screen name="outages" component={OutagesRoute} />
+      <Stack.Screen name="outageDetail" component={OutageDetailRoute} />
       <Stack.Screen name="allUnits" component={AllUnitsScreen} options={{ animation: 'fade' }} />
     </Stack.Navigator>
   );

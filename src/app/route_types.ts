@@ -27,6 +27,10 @@ export type RootStackParamList = {
   wifiConfig: { macAddress?: string; ipAddress?: string; resultKey?: string } | undefined;
   /** After the WiFi settings were sent: the phone joins that network, then finishes. */
   configSuccess: { ssid: string; resultKey?: string };
+  /** The outages the phone recorded for one unit. */
+  outages: { mac: string; name?: string };
+  /** One outage with its chart. */
+  outageDetail: { mac: string; id: number; name?: string };
   /** Every unit at a glance. */
   allUnits: undefined;
 };

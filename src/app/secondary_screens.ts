@@ -15,4 +15,5 @@ export { _SplashAddDevice } from '../ui/screens/splash_add_device';
 export { VersionHistoryScreen } from '../ui/screens/version_history_screen';
 export { WebviewScreen } from '../ui/screens/web_viewer_screen';
 export { _ConfigSuccessScreen, WiFiConfigScreen } from '../ui/screens/wifi_config_screen';
+export { OutageDetailScreen, OutagesScreen } from '../ui/screens/outages_screen';
 export { AllUnitsScreen } from '../ui/screens/all_units_screen';

@@ -10,6 +10,7 @@ import type {
   PreferencesPort,
   PushPort,
   SecureStorePort,
+  SharePort,
   SystemSettingsPort,
   TcpPort,
   UdpPort,
@@ -36,6 +37,7 @@ export interface Platform {
   wifiScan: WifiScanPort;
   permissions: PermissionPort;
   systemSettings: SystemSettingsPort;
+  share: SharePort;
 }
 
 let current: Platform | undefined;

@@ -313,3 +313,19 @@ export interface SystemSettingsPort {
   /** This application's own page (its permissions). */
   openAppSettings(): Promise<void>;
 }
+
+// ---- Sharing a file: the phone's share sheet, a download in the browser ----
+
+export interface SharedFile {
+  /** A plain file name (no folders). */
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+  /** The share sheet's title where the platform shows one. */
+  title?: string;
+}
+
+export interface SharePort {
+  /** Resolves once the file is handed over (the sheet shown, the download started); rejects when it cannot be. */
+  shareFile(file: SharedFile): Promise<void>;
+}

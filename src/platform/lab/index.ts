@@ -13,6 +13,7 @@ import { LabPreferences } from './preferences';
 import { LabPermissions, LabSystemSettings, LabWifiScan } from './provisioning';
 import { LabPush } from './push';
 import { LabSecureStore } from './secure_store';
+import { LabSharePort } from './share';
 import { LabTcpPort } from './tcp';
 import { LabUdpPort } from './udp';
 import { LabWifiInfo } from './wifi_info';
@@ -34,5 +35,6 @@ export function createLabPlatform(network: LabNetwork): Partial<Platform> {
     wifiScan: new LabWifiScan(network),
     permissions: new LabPermissions(network),
     systemSettings: new LabSystemSettings(network),
+    share: new LabSharePort(),
   };
 }

@@ -8,6 +8,7 @@ import { NativePreferences } from './preferences';
 import { NativeSystemSettings, NativePermissions, NativeWifiScan } from './provisioning';
 import { NativePush } from './push';
 import { NativeSecureStore } from './secure_store';
+import { NativeSharePort } from './share';
 import { createNativeTcpPort } from './tcp';
 import { createNativeUdpPort } from './udp';
 import { createNativeWifiInfoPort } from './wifi_info';
@@ -30,5 +31,6 @@ export function createNativePorts(): Platform {
     wifiScan: new NativeWifiScan(),
     permissions: new NativePermissions(),
     systemSettings: new NativeSystemSettings(),
+    share: new NativeSharePort(),
   };
 }

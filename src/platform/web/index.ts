@@ -6,6 +6,7 @@ import { WebConnectivity, WebHttpPort, WebTcpPort, WebUdpPort, WebWifiInfo } fro
 import { WebNotifications, WebPush } from './phone_services';
 import { WebPermissions, WebSystemSettings, WebWifiScan } from './provisioning';
 import { WebFileStore, WebPreferences, WebSecureStore } from './storage';
+import { WebSharePort } from './share';
 
 export function createWebPorts(bridge: BridgeConnection = new BridgeConnection()): Platform {
   return {
@@ -24,5 +25,6 @@ export function createWebPorts(bridge: BridgeConnection = new BridgeConnection()
     wifiScan: new WebWifiScan(bridge),
     permissions: new WebPermissions(bridge),
     systemSettings: new WebSystemSettings(bridge),
+    share: new WebSharePort(),
   };
 }

@@ -15,6 +15,7 @@ import type { EventIconName } from '../utils/event_type_meta';
 import { AppColors, withOpacity } from '../theme/app_theme';
 import { AppTitleBar } from '../widgets/app_title_bar';
 import { FadePageBackground } from '../widgets/fade_page_background';
+import { BatteryHealthCard } from './device_detail_screen_health';
 import {
   _DeviceDetailScreenNewState,
   type DetailRow,
@@ -101,6 +102,7 @@ export function DeviceDetailScreenNew({ device }: { device?: DeviceModel }) {
             </Text>
           )}
         </View>
+        {shown.macAddress !== '' && <BatteryHealthCard mac={shown.macAddress} name={shown.name} />}
       </ScrollView>
     </FadePageBackground>
   );

@@ -2,12 +2,13 @@
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { type ComponentProps, useState } from 'react';
+import { type ComponentProps, type ReactNode, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { AppColors, withOpacity } from '../theme/app_theme';
 import type { DisplayReadings } from '../utils/device_ui_state';
+import { _formatCharge, BatteryRuntimeLine } from './battery_card';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -92,6 +93,9 @@ export function gridCards(readings: DisplayReadings, mainsFail: boolean): GridCa
       accent: AppColors.caution,
       value: _formatVoltage(readings.V),
       unit: 'V',
+      // The charge beside the voltage; a unit that reports none shows "-".
+      secondaryValue: _formatCharge(readings.B),
+      secondaryUnit: '%',
     },
   ];
 }
@@ -105,6 +109,8 @@ export interface DataCardProps {
   label: string;
   accent: string;
   testID?: string;
+  /** A line under the value (the battery card's runtime). */
+  footer?: ReactNode;
 }
 
 const PRIMARY_SIZE = 24;
@@ -184,6 +190,7 @@ export function _DataCard({
   label,
   accent,
   testID,
+  footer,
 }: DataCardProps) {
   return (
     <LinearGradient
@@ -207,6 +214,7 @@ export function _DataCard({
         accent={accent}
         testID={testID}
       />
+      {footer}
     </LinearGradient>
   );
 }
@@ -229,6 +237,11 @@ export function DeviceDataGrid({ readings, label, mainsFail }: DeviceDataGridPro
       secondaryUnit={card.secondaryUnit}
       label={label(card.key)}
       accent={card.accent}
+      footer={
+        card.key === 'batteryVoltage' ? (
+          <BatteryRuntimeLine readings={readings} mainsFail={mainsFail} />
+        ) : undefined
+      }
     />
   ));
   return (

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  Pressable,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   RefreshControl,
@@ -14,8 +15,12 @@ import {
   View,
 } from 'react-native';
 
+import { useStateHolders } from '../../app/state_holders';
 import { useNotifier } from '../../core/change_notifier';
+import { isSameMac } from '../../core/utils/mac_utils';
 import { useAppLocalizations } from '../../l10n/app_localizations';
+import { DeviceProvider } from '../../providers/device_provider';
+import { exportEvents, openOutages } from '../screens/outages_screen_state';
 import { AppColors, withOpacity } from '../theme/app_theme';
 import {
   type EventRecord,
@@ -29,6 +34,7 @@ import {
   type EventHistoryInputs,
   type EventHistorySources,
 } from './event_history_panel_state';
+import { useMessageBar } from './message_bar';
 
 export interface EventHistoryPanelProps extends EventHistoryInputs {
   /** The services it reads; the app's own when absent (tests give fakes). */
@@ -51,7 +57,58 @@ export function EventHistoryPanel({ mac, cloudSource, refreshKey, sources }: Eve
     }
   }, [state, mac, cloudSource, refreshKey]);
 
-  return <EventHistoryView state={state} />;
+  return (
+    <View style={styles.fill}>
+      <EventPanelActions mac={mac} state={state} />
+      <EventHistoryView state={state} />
+    </View>
+  );
+}
+
+/** The way to the unit's outages, and the shown events as CSV. */
+function EventPanelActions({ mac, state }: { mac: string; state: _EventHistoryPanelState }) {
+  const l10n = useAppLocalizations();
+  const messages = useMessageBar();
+  // The device list gives the name; the panel never creates the list itself.
+  const holders = useStateHolders();
+  const devices = holders.has(DeviceProvider) ? holders.get(DeviceProvider).devices : [];
+  const name = devices.find((d) => isSameMac(d.macAddress, mac))?.name || mac;
+  const events = state.visibleEvents;
+  const onExport = async () => {
+    const ok = await exportEvents(l10n, { name, mac }, events);
+    if (ok) messages.success(l10n.outagesExported);
+    else messages.error(l10n.outagesExportFailed);
+  };
+  return (
+    <View style={styles.actions}>
+      <Pressable
+        onPress={() => openOutages(mac, name)}
+        accessibilityRole="link"
+        accessibilityLabel={l10n.eventsOutagesLink}
+        style={styles.action}
+        testID="events.outages"
+      >
+        <MaterialIcons name="battery-alert" size={18} color={AppColors.accent} />
+        <Text style={styles.actionText}>{l10n.eventsOutagesLink}</Text>
+        <MaterialIcons name="chevron-right" size={18} color={AppColors.accent} />
+      </Pressable>
+      <Pressable
+        onPress={() => void onExport()}
+        disabled={events.length === 0}
+        accessibilityRole="button"
+        accessibilityLabel={l10n.eventsExport}
+        accessibilityState={{ disabled: events.length === 0 }}
+        style={styles.exportButton}
+        testID="events.export"
+      >
+        <MaterialIcons
+          name="file-download"
+          size={22}
+          color={events.length === 0 ? AppColors.hint : AppColors.accent}
+        />
+      </Pressable>
+    </View>
+  );
 }
 
 function onScroll(state: _EventHistoryPanelState) {
@@ -139,6 +196,15 @@ function EventTile({ event }: { event: EventRecord }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  actions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 8,
+  },
+  action: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 48, paddingHorizontal: 8 },
+  actionText: { color: AppColors.accent, fontSize: 14, fontWeight: '600' },
+  exportButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   spacer: { height: 120 },
   emptyBody: { alignItems: 'center', gap: 8 },
