@@ -54,6 +54,7 @@ async function resetLab() {
     }
   }
   await post('/phone', { kind: 'wifi', ssid: 'HomeNet' });
+  await post('/phone/settings', { notifications: 'granted' });
   lab.records.clear();
 }
 
