@@ -2,6 +2,7 @@
 // module reach the phone's notifications, in the real app against the lab.
 import assert from 'node:assert/strict';
 
+import { normalizeMac } from '../src/core/utils/mac_utils.ts';
 import { waitForText } from './app_page.mjs';
 import { labPost as post, readingsShown, signedInHome } from './helpers.mjs';
 
@@ -181,6 +182,34 @@ export const tests = {
       records.some((r) => r.kind === 'notification.ongoing.end'),
       'the ongoing notification ended',
     );
+    assert.deepEqual(errors, []);
+    await context.close();
+  },
+
+  async 'alerts: a cloud unit’s history shows the phone’s alert among the cloud’s events, once'({
+    browser,
+    baseUrl,
+    lab,
+    shot,
+  }) {
+    await lab.link.toCloud('tav1');
+    await post(baseUrl, '/phone', { kind: 'mobile' });
+    const { page, context, errors } = await signedInHome(browser, baseUrl, lab);
+    await waitForText(page, 'home.mode_card.link_text', 'Cloud Connection', 30000);
+    await readingsShown(page, 20000);
+    await post(baseUrl, '/units/tav1/mains', { on: false });
+    await alertTitled(baseUrl, 'Power outage', 20000);
+    // The phone's alert among the cloud's own events (the demo account's history), newest first.
+    await waitForText(page, 'events.list', 'Alert: Power outage', 15000);
+    await waitForText(page, 'events.list', 'Device Online', 15000);
+    const labels = await page.getByTestId('events.tile.label').allTextContents();
+    assert.equal(labels.filter((l) => l === 'Alert: Power outage').length, 1, labels.join(' | '));
+    const times = await page.getByTestId('events.tile.time').allTextContents();
+    assert.deepEqual(times, [...times].sort().reverse(), 'one list by time');
+    const stored = lab.cloud.db.events(normalizeMac(lab.world.units.tav1.module.mac), 1, 200);
+    assert.ok(stored.length > 0 && !stored.some((e) => e.event_type >= 30), 'no alert went up to the cloud');
+    await page.getByTestId('events.list').scrollIntoViewIfNeeded();
+    await shot(page, 'alerts_cloud_history_en');
     assert.deepEqual(errors, []);
     await context.close();
   },
