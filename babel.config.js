@@ -8,6 +8,7 @@ const dynamicImportAsRequire = () => ({
 });
 
 module.exports = function (api) {
-  const underJest = api.caller((caller) => caller?.name === 'babel-jest');
+  // jest-expo's transform names itself "metro"; Jest's test environment tells it apart.
+  const underJest = api.caller((caller) => caller?.name === 'babel-jest') || api.env('test');
   return { presets: ['babel-preset-expo'], plugins: underJest ? [dynamicImportAsRequire] : [] };
 };

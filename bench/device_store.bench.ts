@@ -10,6 +10,8 @@ import { BinaryStore, encodeFrame } from '../src/services/storage/binary_store';
 const RECORDS = 1_000;
 const SUPERSEDED = 10_000;
 const RUNS = 15;
+const LARGE = 100_000;
+const LARGE_RUNS = 7;
 
 function record(i: number, generation: number): DeviceModel {
   const mac = (0xa4cf120b0000 + i).toString(16).toUpperCase().padStart(12, '0');
@@ -43,6 +45,38 @@ function stats(samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   return `median ${at(0.5).toFixed(1)} ms, p90 ${at(0.9).toFixed(1)} ms, min ${sorted[0].toFixed(1)} ms (${samples.length} runs)`;
+}
+
+/**
+ * The open of a large store beside `JSON.parse` of the same records (as text of their fields, the
+ * way a plain JSON store would keep them), in alternating runs.
+ */
+async function largeOpen(files: LabFileStore, registry: TypeRegistry): Promise<void> {
+  const frames = Array.from({ length: LARGE }, (_, i) =>
+    encodeFrame(record(i, 0).id, registry, record(i, 0)),
+  );
+  const bytes = fileOf(frames);
+  const json = JSON.stringify(Array.from({ length: LARGE }, (_, i) => record(i, 0)));
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  for (let run = 0; run < LARGE_RUNS; run++) {
+    await files.write('devices_bench.hive', bytes);
+    let started = performance.now();
+    const store = await BinaryStore.open(files, 'devices_bench', registry);
+    ours.push(performance.now() - started);
+    if (store.length !== LARGE) throw new Error('bench store read wrong');
+    await store.close();
+    started = performance.now();
+    const parsed = JSON.parse(json) as unknown[];
+    theirs.push(performance.now() - started);
+    if (parsed.length !== LARGE) throw new Error('bench JSON read wrong');
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  console.log(
+    `device store, ${LARGE.toLocaleString('en-US')} records (${(bytes.length / 1048576).toFixed(1)} MiB): ` +
+      `open ${stats(ours)}; JSON.parse of the same records (${(json.length / 1048576).toFixed(1)} MiB) ` +
+      `${stats(theirs)}; ratio of medians ${(median(ours) / median(theirs)).toFixed(2)}`,
+  );
 }
 
 async function timeOpen(
@@ -93,6 +127,7 @@ export default async function (): Promise<void> {
     console.log(
       `device store, ${RECORDS} records (${(clean.length / 1024).toFixed(0)} KiB): open ${stats(cleanRuns)}`,
     );
+    await largeOpen(files, registry);
     console.log(
       `device store, ${RECORDS} records + ${SUPERSEDED} superseded frames ` +
         `(${(superseded.length / 1024).toFixed(0)} KiB, ${(after / 1024).toFixed(0)} KiB after compaction): ` +

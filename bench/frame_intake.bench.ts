@@ -1,5 +1,11 @@
 // The path every received frame takes before it reaches the readings: parse (text or the cloud's
 // hexadecimal form), plausibility, readings map, status flags. Pure CPU, one core.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
 import { DeviceDataParser } from '../src/data/parsers/device_data_parser';
 import { DeviceFrameValidator } from '../src/data/parsers/device_frame_validator';
 import { UpsProtocolParser } from '../src/data/parsers/ups_protocol_parser';
@@ -82,12 +88,38 @@ function startsWithHash(text: string): boolean {
   return false;
 }
 
+type Parser = Pick<typeof UpsProtocolParser, 'parse' | 'parseHex'>;
+
+/**
+ * The parser as it was before its scan was made linear, taken from the repository's history, so
+ * the intake is timed against it in the same run. Undefined when the history is not at hand.
+ */
+const REFERENCE_COMMIT = '920e328';
+
+async function referenceParser(): Promise<Parser | undefined> {
+  const root = resolve(__dirname, '..');
+  let source: string;
+  try {
+    source = execFileSync('git', ['show', `${REFERENCE_COMMIT}:src/data/parsers/ups_protocol_parser.ts`], {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  } catch {
+    return undefined;
+  }
+  const latin1 = pathToFileURL(join(root, 'src/core/utils/latin1.ts')).href;
+  const dir = mkdtempSync(join(tmpdir(), 'ups-bench-'));
+  const file = join(dir, 'reference_ups_protocol_parser.ts');
+  writeFileSync(file, source.replace("'../../core/utils/latin1'", `'${latin1}'`));
+  const mod = (await import(pathToFileURL(file).href)) as { UpsProtocolParser?: Parser };
+  return mod.UpsProtocolParser;
+}
+
 /** Parse, validate, readings, flags: what the intake does with one piece. */
-function intake(piece: Piece): number {
+function intake(piece: Piece, parser: Parser = UpsProtocolParser): number {
   const frame =
-    piece.cloud && !startsWithHash(piece.text)
-      ? UpsProtocolParser.parseHex(piece.text)
-      : UpsProtocolParser.parse(piece.text);
+    piece.cloud && !startsWithHash(piece.text) ? parser.parseHex(piece.text) : parser.parse(piece.text);
   if (frame === undefined) return 0;
   if (!DeviceFrameValidator.isPlausible(frame)) return 1;
   const data = UpsProtocolParser.toDeviceData(frame);
@@ -137,6 +169,33 @@ export default async function (): Promise<void> {
     report(
       measure(`  ${name}`, (i) => consume(intake(pieces[i % n])), { samples: 50 }),
       'frames',
+    );
+  }
+
+  const reference = await referenceParser();
+  if (reference === undefined) {
+    console.log(`  (reference parser ${REFERENCE_COMMIT} not in this checkout's history: no comparison)`);
+  } else {
+    // Short alternating rounds, compared pair by pair: a busy moment of the machine weighs on both
+    // sides of a pair alike.
+    const ratios: number[] = [];
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let round = 0; round < 15; round += 1) {
+      const options = { samples: 20, sampleMs: 5, warmupMs: round === 0 ? 1000 : 100 };
+      const a = measure('now', (i) => consume(intake(mix[i & mask])), options).opsPerSecond;
+      const b = measure('ref', (i) => consume(intake(mix[i & mask], reference)), options).opsPerSecond;
+      ours.push(a);
+      theirs.push(b);
+      ratios.push(a / b);
+    }
+    const median = (xs: number[]): number => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+    const ratio = median(ratios);
+    const fmt = (x: number): string => Math.round(x).toLocaleString('en-US');
+    console.log(
+      `  against the parser before the linear scan (${REFERENCE_COMMIT}), same run, 15 paired rounds: ` +
+        `median ${fmt(median(ours))} vs ${fmt(median(theirs))} frames/s, ` +
+        `median ratio ${ratio.toFixed(2)} (${ratio >= 0.98 ? 'no loss' : 'LOSS'})`,
     );
   }
 

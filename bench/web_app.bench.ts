@@ -69,6 +69,22 @@ function blankExport(): string {
   return path.join(dir, 'dist');
 }
 
+/** What the demo server sends for the scripts index.html loads, asked as Chromium asks. */
+async function wireBytes(baseUrl: string): Promise<number> {
+  const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
+  const sources = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+  let total = 0;
+  for (const src of sources) {
+    const response = await fetch(baseUrl + src, {
+      headers: { 'accept-encoding': 'gzip, deflate, br, zstd' },
+    });
+    // fetch hands back the decoded body: the length the server sent is the wire's.
+    total += Number(response.headers.get('content-length'));
+    await response.arrayBuffer();
+  }
+  return total;
+}
+
 function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 }
@@ -99,15 +115,36 @@ export default async function webApp(): Promise<void> {
 
   const lab = await startDemoLab({ dist: DIST });
   const baseUrl = lab.url.replace(/\/$/, '');
+  console.log(
+    `   page open on the wire (brotli where taken, as Chromium asks): ${kib(await wireBytes(baseUrl))}`,
+  );
   let browser: Browser | undefined;
   try {
     browser = await launch(chromiumPath());
     const measurePath = async (label: string, settle: (page: Page) => Promise<void>) => {
       const context = await browser!.newContext({ viewport: { width: 360, height: 800 }, locale: 'en-US' });
+      // A fresh context has no cache: every script up to the first reading comes over the wire.
+      const scripts = new Map<string, number>();
+      context.on('response', (response) => {
+        const url = new URL(response.url());
+        if (!url.pathname.endsWith('.js')) return;
+        const length = Number(response.headers()['content-length'] ?? NaN);
+        scripts.set(url.pathname, length);
+      });
       const first = await openApp(browser!, baseUrl, { context });
       await signIn(first.page, lab.link.demo.email, lab.link.demo.password);
       await settle(first.page);
       await readingsAt(first.page);
+      const fetched = [...scripts.keys()];
+      const gzipFetched = fetched.reduce(
+        (sum, p) => sum + gzipSize(path.join(DIST, p.replace(/^\//, ''))),
+        0,
+      );
+      const wire = [...scripts.values()].reduce((sum, n) => sum + n, 0);
+      console.log(
+        `   ${label}: scripts fetched by the first reading: ${fetched.length} files, gzip ${kib(gzipFetched)}, ` +
+          `ratio ${(gzipFetched / blank).toFixed(2)}x; on the wire ${kib(wire)} (as the demo server sends them)`,
+      );
       await first.page.close();
 
       const opens: number[] = [];

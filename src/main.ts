@@ -6,6 +6,7 @@ import { Platform, View } from 'react-native';
 import { MyApp } from './app/app';
 import { AppConfig } from './core/config/app_config';
 import { AppLogger } from './core/logging/app_logger';
+import { ensureAppLocalizations, resolveSupportedLocale } from './l10n/app_localizations';
 import { LanguageService } from './services/localization/language_service';
 import { TCPService } from './services/network/tcp_service';
 import { LocalNotificationService } from './services/push/local_notification_service';
@@ -62,6 +63,10 @@ export function main(): Promise<void> {
     );
     void TCPService.instance;
     await _safeInit('LanguageService.init', () => LanguageService.init());
+    // The browser build fetches the texts of the language it opens in; the phone has them.
+    await _safeInit('texts', () =>
+      ensureAppLocalizations(resolveSupportedLocale(LanguageService.getSavedLanguage())),
+    );
     await _safeInit('LocalNotificationService.init', () => LocalNotificationService.init());
     PushChannelConfig.domestic = true;
     if (!PushChannelConfig.domestic) {

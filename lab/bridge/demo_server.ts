@@ -3,7 +3,7 @@
 // ("/bridge"). Only the page's own origin may open the bridge or change the lab from a browser,
 // and only requests for the server's own loopback host are answered: a page of another site
 // whose name is made to point at 127.0.0.1 (DNS rebinding) gets nothing, the bridge included.
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
@@ -81,6 +81,29 @@ function fileIn(root: string, urlPath: string): string | undefined {
   }
 }
 
+/**
+ * The content codings the client accepts, best first among those we keep files for ("br", then
+ * "gzip"); q=0 refuses one, "*" stands for any not named.
+ */
+export function acceptedEncodings(header: string | string[] | undefined): ('br' | 'gzip')[] {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const q = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    let weight = 1;
+    for (const param of params) {
+      const [key, value] = param.trim().split('=');
+      if (key === 'q') weight = Number(value);
+    }
+    q.set(token, Number.isFinite(weight) ? weight : 0);
+  }
+  const weight = (coding: string) => q.get(coding) ?? q.get('*') ?? 0;
+  return (['br', 'gzip'] as const).filter((coding) => weight(coding) > 0);
+}
+
+const EXTENSION = { br: '.br', gzip: '.gz' } as const;
+
 /** The Host values of the server itself: its loopback address or "localhost", with its port. */
 function ownHosts(port: number): Set<string> {
   const hosts = new Set([`${LOOPBACK}:${port}`, `localhost:${port}`]);
@@ -147,17 +170,32 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     if (pathname === '/' || pathname === '/index.html') return send(response, 200, page, TYPES['.html']);
     const file = pathname === '/app' || pathname === '/app/' ? appIndex : fileIn(root, pathname);
     if (!file) return send(response, 404, 'not found');
-    const hashed = pathname.startsWith('/_expo/static/');
+    // Hashed names change with their content: a browser may keep them for good.
+    const hashed = pathname.startsWith('/_expo/static/') || /\.[0-9a-f]{32}\.[a-z0-9]+$/.test(file);
+    // The build keeps compressed copies beside the files (scripts/web_build.ts).
+    const coding = acceptedEncodings(request.headers['accept-encoding']).find((c) =>
+      existsSync(file + EXTENSION[c]),
+    );
+    const body = coding === undefined ? file : file + EXTENSION[coding];
+    let length: number;
+    try {
+      length = statSync(body).size;
+    } catch {
+      return send(response, 404, 'not found');
+    }
     response.writeHead(200, {
       'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'content-length': String(length),
+      vary: 'accept-encoding',
+      ...(coding === undefined ? {} : { 'content-encoding': coding === 'gzip' ? 'gzip' : 'br' }),
     });
     if (request.method === 'HEAD') {
       response.end();
       return;
     }
     // A file removed mid-read (a rebuild) ends this answer, not the process.
-    createReadStream(file)
+    createReadStream(body)
       .on('error', () => response.destroy())
       .pipe(response);
   };

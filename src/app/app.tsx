@@ -10,6 +10,8 @@ import { AppLogger } from '../core/logging/app_logger';
 import {
   type AppLocale,
   AppLocalizationsContext,
+  ensureAppLocalizations,
+  isAppLocalizationsLoaded,
   lookupAppLocalizations,
   resolveSupportedLocale,
   sameLocale,
@@ -45,6 +47,7 @@ export class _MyAppState extends ChangeNotifier {
   private _locale: AppLocale;
   private _offLocales: (() => void) | undefined;
   private _offTarget: (() => void) | undefined;
+  private _wanted: AppLocale | undefined;
 
   constructor() {
     super();
@@ -64,15 +67,32 @@ export class _MyAppState extends ChangeNotifier {
     if (LanguageService.hasExplicitLanguage) return;
     const system = LanguageService.systemLanguage();
     if (sameLocale(system, this._locale)) return;
-    this._locale = system;
-    this.notifyListeners();
+    this._switchTo(system);
   }
 
   setLocale(locale: AppLocale): void {
-    this._locale = resolveSupportedLocale(locale);
-    this.notifyListeners();
-    LanguageService.saveLanguage(this._locale).catch((error: unknown) =>
+    const next = resolveSupportedLocale(locale);
+    this._switchTo(next);
+    LanguageService.saveLanguage(next).catch((error: unknown) =>
       AppLogger.warn('[MyApp]', 'language not saved:', error),
+    );
+  }
+
+  /** The texts show in the new language once its table is at hand; the last choice wins. */
+  private _switchTo(locale: AppLocale): void {
+    this._wanted = locale;
+    if (isAppLocalizationsLoaded(locale)) {
+      this._locale = locale;
+      this.notifyListeners();
+      return;
+    }
+    ensureAppLocalizations(locale).then(
+      () => {
+        if (this._wanted !== locale) return;
+        this._locale = locale;
+        this.notifyListeners();
+      },
+      (error: unknown) => AppLogger.warn('[MyApp]', 'texts of the language not loaded:', error),
     );
   }
 

@@ -5,8 +5,6 @@ import { type ComponentType, lazy, type ReactElement, Suspense } from 'react';
 import { Platform } from 'react-native';
 
 import { DeviceModel } from '../data/models/device_model';
-import { HomeScreen } from '../ui/screens/home_screen';
-import { LoginScreen } from '../ui/screens/login_screen';
 import { SplashScreen } from '../ui/screens/splash_screen';
 import { AppTheme } from '../ui/theme/app_theme';
 import type { NamedRoute, RootStackParamList } from './route_types';
@@ -14,9 +12,9 @@ import type { NamedRoute, RootStackParamList } from './route_types';
 export type { NamedRoute, RootStackParamList } from './route_types';
 
 /**
- * A screen off the start path (splash, login, home), loaded when first shown: the browser build
- * fetches these screens as a file of their own, so the page opens with less to load. Until it is
- * there the page shows the stack's background.
+ * A screen other than the splash, loaded when first needed: the browser build fetches these
+ * screens as a file of their own, so the page opens with less to load. Until it is there the page
+ * shows the stack's background.
  */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Loaded = lazy(async () => ({ default: await load() }));
@@ -28,7 +26,16 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
   return Screen;
 }
 
-const loadScreens = () => import('./secondary_screens');
+// Fetched as soon as the navigator is drawn, while the splash screen shows (it stays at least
+// 1.2 s): the page opens with the splash alone, and home or sign-in comes no later.
+let screens: Promise<typeof import('./secondary_screens')> | undefined;
+function loadScreens(): Promise<typeof import('./secondary_screens')> {
+  screens ??= import('./secondary_screens');
+  return screens;
+}
+
+const HomeScreen = lazyScreen(() => loadScreens().then((m) => m.HomeScreen));
+const LoginScreen = lazyScreen(() => loadScreens().then((m) => m.LoginScreen));
 
 const AddDeviceScreen = lazyScreen(() => loadScreens().then((m) => m.AddDeviceScreen));
 const DebugScreen = lazyScreen(() => loadScreens().then((m) => m.DebugScreen));
@@ -43,6 +50,7 @@ const VersionHistoryScreen = lazyScreen(() => loadScreens().then((m) => m.Versio
 const WebviewScreen = lazyScreen(() => loadScreens().then((m) => m.WebviewScreen));
 const WiFiConfigScreen = lazyScreen(() => loadScreens().then((m) => m.WiFiConfigScreen));
 const _ConfigSuccessScreen = lazyScreen(() => loadScreens().then((m) => m._ConfigSuccessScreen));
+const AllUnitsScreen = lazyScreen(() => loadScreens().then((m) => m.AllUnitsScreen));
 
 /** A route argument that is not a device record opens the screen without one. */
 function deviceFromArgument(argument: unknown): DeviceModel | undefined {
@@ -90,6 +98,7 @@ const AddDeviceRoute = () => <AddDeviceScreen />;
 
 /** The root stack: the splash screen first, the named routes, and the pages they push. */
 export function AppNavigator() {
+  void loadScreens();
   return (
     <Stack.Navigator
       initialRouteName="/splash"
@@ -119,6 +128,7 @@ export function AppNavigator() {
         component={_ConfigSuccessScreen}
         options={{ gestureEnabled: false }}
       />
+      <Stack.Screen name="allUnits" component={AllUnitsScreen} options={{ animation: 'fade' }} />
     </Stack.Navigator>
   );
 }

@@ -27,6 +27,8 @@ export type RootStackParamList = {
   wifiConfig: { macAddress?: string; ipAddress?: string; resultKey?: string } | undefined;
   /** After the WiFi settings were sent: the phone joins that network, then finishes. */
   configSuccess: { ssid: string; resultKey?: string };
+  /** Every unit at a glance. */
+  allUnits: undefined;
 };
 
 export type NamedRoute = '/login' | '/splash' | '/home' | '/debug' | '/versionHistory' | '/deviceDetail';

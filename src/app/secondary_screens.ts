@@ -1,6 +1,8 @@
-// The screens off the start path, loaded together when the first of them is shown (app_routes).
-// One module, so the browser build makes one file of them instead of a file per screen plus a
-// shared file it would load with the page.
+// Every screen but the splash, loaded together: the browser build fetches them while the splash
+// shows (app_routes). One module, so the browser build makes one file of them instead of a file
+// per screen plus a shared file it would load with the page.
+export { HomeScreen } from '../ui/screens/home_screen';
+export { LoginScreen } from '../ui/screens/login_screen';
 export { AddDeviceScreen } from '../ui/screens/add_device_screen';
 export { DebugScreen } from '../ui/screens/debug_screen';
 export { DeviceDetailScreenNew } from '../ui/screens/device_detail_screen';
@@ -13,3 +15,4 @@ export { _SplashAddDevice } from '../ui/screens/splash_add_device';
 export { VersionHistoryScreen } from '../ui/screens/version_history_screen';
 export { WebviewScreen } from '../ui/screens/web_viewer_screen';
 export { _ConfigSuccessScreen, WiFiConfigScreen } from '../ui/screens/wifi_config_screen';
+export { AllUnitsScreen } from '../ui/screens/all_units_screen';

@@ -25,9 +25,25 @@ describe('AppLocalizations', () => {
     [{ languageCode: 'en', countryCode: 'GB' }, 'en'],
     [{ languageCode: 'zh', countryCode: 'TW' }, 'zh'],
     [{ languageCode: 'ZH' }, 'zh'],
-  ])('loads %o as %s', (locale, name) => {
+  ])('loads %o as %s', async (locale, name) => {
     expect(appLocalizationsDelegate.isSupported(locale)).toBe(true);
-    expect(appLocalizationsDelegate.load(locale).localeName).toBe(name);
+    expect((await appLocalizationsDelegate.load(locale)).localeName).toBe(name);
+  });
+
+  it('in the browser build, gives a language only once its table is fetched', async () => {
+    let l10n!: typeof import('./app_localizations');
+    jest.isolateModules(() => {
+      jest.doMock('./locale_tables', () => jest.requireActual('./locale_tables.web'));
+      l10n = jest.requireActual<typeof import('./app_localizations')>('./app_localizations');
+    });
+    const en = { languageCode: 'en' };
+    expect(l10n.isAppLocalizationsLoaded(en)).toBe(false);
+    expect(() => l10n.lookupAppLocalizations(en)).toThrow('not loaded');
+    const loaded = await l10n.ensureAppLocalizations(en);
+    expect(loaded.localeName).toBe('en');
+    expect(l10n.lookupAppLocalizations(en)).toBe(loaded);
+    expect(l10n.isAppLocalizationsLoaded({ languageCode: 'zh' })).toBe(false);
+    jest.dontMock('./locale_tables');
   });
 
   it('refuses a third language by name, and the shell resolves it to a supported one', () => {

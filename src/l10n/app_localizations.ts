@@ -1,8 +1,8 @@
 // The app's two interface languages as typed tables, and the lookup the root view installs.
 import { createContext, useContext } from 'react';
 
-import { type AppTexts, appLocalizationsEnTable } from './app_localizations_en';
-import { appLocalizationsZhTable } from './app_localizations_zh';
+import type { AppTexts } from './app_localizations_en';
+import { bundledTables, loadTable, type LocaleCode } from './locale_tables';
 
 export type { AppTexts } from './app_localizations_en';
 
@@ -52,34 +52,58 @@ export abstract class AppLocalizations {
   }
 }
 
+const tables: Partial<Record<LocaleCode, AppTexts>> = { ...bundledTables };
+
+function tableOf(code: LocaleCode): AppTexts {
+  const table = tables[code];
+  if (table === undefined) throw new Error(`The "${code}" texts are not loaded yet`);
+  return table;
+}
+
 export class AppLocalizationsEn extends AppLocalizations {
   constructor() {
-    super('en', appLocalizationsEnTable);
+    super('en', tableOf('en'));
   }
 }
 
 export class AppLocalizationsZh extends AppLocalizations {
   constructor() {
-    super('zh', appLocalizationsZhTable);
+    super('zh', tableOf('zh'));
   }
 }
 
-const EN = new AppLocalizationsEn();
-const ZH = new AppLocalizationsZh();
+const instances: Partial<Record<LocaleCode, AppLocalizations>> = {};
 
-/** "en" gives English, "zh" Chinese; the country is ignored; any other language fails. */
+function codeOf(locale: AppLocale): LocaleCode {
+  const code = normalizeLanguageCode(locale.languageCode);
+  if (code === 'en' || code === 'zh') return code;
+  throw new Error(
+    `AppLocalizations.delegate failed to load unsupported locale "${locale.languageCode}` +
+      (locale.countryCode ? `_${locale.countryCode}"` : '"'),
+  );
+}
+
+/** Whether the texts of `locale` are at hand (always on the phone; once fetched in the browser). */
+export function isAppLocalizationsLoaded(locale: AppLocale): boolean {
+  return tables[codeOf(locale)] !== undefined;
+}
+
+/** The texts of `locale`, fetched first where the build keeps them in a file of their own. */
+export async function ensureAppLocalizations(locale: AppLocale): Promise<AppLocalizations> {
+  const code = codeOf(locale);
+  tables[code] ??= await loadTable(code);
+  return lookupAppLocalizations(locale);
+}
+
+/**
+ * "en" gives English, "zh" Chinese; the country is ignored; any other language fails, and so does
+ * a language whose texts are not loaded yet (see `ensureAppLocalizations`).
+ */
 export function lookupAppLocalizations(locale: AppLocale): AppLocalizations {
-  switch (normalizeLanguageCode(locale.languageCode)) {
-    case 'en':
-      return EN;
-    case 'zh':
-      return ZH;
-    default:
-      throw new Error(
-        `AppLocalizations.delegate failed to load unsupported locale "${locale.languageCode}` +
-          (locale.countryCode ? `_${locale.countryCode}"` : '"'),
-      );
-  }
+  const code = codeOf(locale);
+  tableOf(code);
+  instances[code] ??= code === 'en' ? new AppLocalizationsEn() : new AppLocalizationsZh();
+  return instances[code];
 }
 
 class _AppLocalizationsDelegate {
@@ -88,9 +112,8 @@ class _AppLocalizationsDelegate {
     return code === 'en' || code === 'zh';
   }
 
-  /** Answers at once: the tables are in the bundle. */
-  load(locale: AppLocale): AppLocalizations {
-    return lookupAppLocalizations(locale);
+  load(locale: AppLocale): Promise<AppLocalizations> {
+    return ensureAppLocalizations(locale);
   }
 
   shouldReload(_old: _AppLocalizationsDelegate): boolean {
@@ -113,9 +136,10 @@ export function resolveSupportedLocale(locale: AppLocale | undefined): AppLocale
   return supportedLocales[0];
 }
 
-export const AppLocalizationsContext = createContext<AppLocalizations>(ZH);
+/** Given by the root view; without it (a view drawn alone) the Chinese texts, where they are at hand. */
+export const AppLocalizationsContext = createContext<AppLocalizations | undefined>(undefined);
 
 /** The active localisation object (hook form of `AppLocalizations.use`). */
 export function useAppLocalizations(): AppLocalizations {
-  return useContext(AppLocalizationsContext);
+  return useContext(AppLocalizationsContext) ?? lookupAppLocalizations(LOCALE_ZH_CN);
 }

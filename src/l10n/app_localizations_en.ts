@@ -399,6 +399,31 @@ export const appLocalizationsEnTable = {
   homePhoneNoNetwork: 'The phone has no network',
   homeLookingForDevice: 'Looking for the device…',
   addDeviceBinding: 'Binding device...',
+  // ---- All units ----
+  allUnitsTitle: 'All units',
+  allUnitsOpen: 'All units',
+  allUnitsEmpty: 'No units yet. Add a UPS from the device list.',
+  allUnitsMains: 'Mains',
+  allUnitsBattery: 'Battery',
+  allUnitsOffline: 'Offline',
+  allUnitsUnknown: 'Unknown',
+  allUnitsDirect: 'Direct',
+  allUnitsRouter: 'Router',
+  allUnitsCloud: 'Cloud',
+  allUnitsUnreachable: 'Unreachable',
+  allUnitsLoad: 'Load',
+  allUnitsCharge: 'Battery',
+  allUnitsVoltage: 'Batt. V',
+  allUnitsSelected: 'Shown on home',
+  allUnitsFault: 'Fault',
+  allUnitsNoReading: 'No reading yet',
+  allUnitsJustNow: 'just now',
+  allUnitsSecondsAgo: (seconds: number) => `${seconds} s ago`,
+  allUnitsMinutesAgo: (minutes: number) => `${minutes} min ago`,
+  allUnitsHoursAgo: (hours: number) => `${hours} h ago`,
+  allUnitsTileLabel: (name: string, mode: string, reach: string, age: string) =>
+    `${name}, ${mode}, ${reach}, ${age}. Opens it on home.`,
+  // ---- All units (end) ----
 } satisfies Record<string, string | ((...args: never[]) => string)>;
 
 /** The shape of every table: the keys above, each a text or a function giving one. */

@@ -1,4 +1,4 @@
-import { Buffer } from 'buffer';
+import { decodeUtf8Lenient, encodeUtf8 } from '../utils/utf8';
 
 // The store's value encoding: one type byte, then the value's data; integers little-endian.
 
@@ -77,12 +77,11 @@ export interface TaggedValue {
 }
 
 export function utf8Encode(text: string): Uint8Array {
-  const buffer = Buffer.from(text, 'utf8');
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  return encodeUtf8(text);
 }
 
 export function utf8Decode(bytes: Uint8Array, start = 0, end = bytes.length): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset + start, end - start).toString('utf8');
+  return decodeUtf8Lenient(bytes, start, end);
 }
 
 export class BinaryWriter {
@@ -238,15 +237,24 @@ export class BinaryWriter {
 export class BinaryReader {
   private readonly _view: DataView;
   private _pos: number;
+  private _end: number;
 
   constructor(
     private readonly _bytes: Uint8Array,
     private readonly _registry?: TypeRegistry,
     start = 0,
-    private readonly _end = _bytes.length,
+    end = _bytes.length,
   ) {
     this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
     this._pos = start;
+    this._end = end;
+  }
+
+  /** Reads bytes[start, end) next: one reader walks every frame of a file. */
+  reset(start: number, end: number): void {
+    if (start < 0 || end > this._bytes.length || start > end) throw new RangeError('Range outside the bytes');
+    this._pos = start;
+    this._end = end;
   }
 
   get position(): number {
@@ -294,12 +302,34 @@ export class BinaryReader {
   }
 
   readValue(): unknown {
-    return this.readTagged().value;
+    return this._readBody(this.readByte());
   }
 
   readTagged(): TaggedValue {
     const type = this.readByte();
     return { type, value: this._readBody(type) };
+  }
+
+  /** The data of a value whose type byte was read already. */
+  readBody(type: number): unknown {
+    return this._readBody(type);
+  }
+
+  /** A count of elements that follow (4 bytes), checked against the bytes left. */
+  readCount(): number {
+    return this._readCount();
+  }
+
+  /** The data of a tagged integer. */
+  readIntegerBody(): number {
+    return this._readInteger();
+  }
+
+  /** The data of a tagged date and time (with or without its UTC byte). */
+  readDateBody(type: typeof ValueType.dateTime | typeof ValueType.dateTimeWithoutZone): Date {
+    const date = this._date(this.readDouble());
+    if (type === ValueType.dateTime) this.readByte();
+    return date;
   }
 
   private _readInteger(): number {

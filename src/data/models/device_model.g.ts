@@ -13,6 +13,8 @@ import { DeviceModel } from './device_model';
 export const DEVICE_MODEL_TYPE_ID = 0;
 /** Fields 0 to 11; records written before `boundWifiName` (field 11) have 11. */
 const FIELD_COUNT = 12;
+/** Fields a record cannot be read without. */
+const REQUIRED_FIELDS = [0, 1, 2, 3, 4, 5, 9] as const;
 
 function fail(field: number, expected: string, got: TaggedValue | undefined): never {
   throw new StoreFormatError(
@@ -22,43 +24,44 @@ function fail(field: number, expected: string, got: TaggedValue | undefined): ne
   );
 }
 
-function text(fields: Map<number, TaggedValue>, field: number): string {
-  const tagged = fields.get(field);
-  if (tagged?.type !== ValueType.text) fail(field, 'text', tagged);
-  return tagged.value as string;
+function text(reader: BinaryReader, type: number, field: number): string {
+  if (type !== ValueType.text) fail(field, 'text', { type, value: undefined });
+  return reader.readText();
 }
 
-function optionalText(fields: Map<number, TaggedValue>, field: number): string | undefined {
-  const tagged = fields.get(field);
-  if (tagged === undefined || tagged.type === ValueType.nullValue) return undefined;
-  if (tagged.type !== ValueType.text) fail(field, 'text or null', tagged);
-  return tagged.value as string;
+function optionalText(reader: BinaryReader, type: number, field: number): string | undefined {
+  if (type === ValueType.nullValue) return undefined;
+  if (type !== ValueType.text) fail(field, 'text or null', { type, value: undefined });
+  return reader.readText();
 }
 
-function optionalDate(fields: Map<number, TaggedValue>, field: number): Date | undefined {
-  const tagged = fields.get(field);
-  if (tagged === undefined || tagged.type === ValueType.nullValue) return undefined;
-  if (tagged.type !== ValueType.dateTime && tagged.type !== ValueType.dateTimeWithoutZone) {
-    fail(field, 'a date and time or null', tagged);
+function optionalDate(reader: BinaryReader, type: number, field: number): Date | undefined {
+  if (type === ValueType.nullValue) return undefined;
+  if (type !== ValueType.dateTime && type !== ValueType.dateTimeWithoutZone) {
+    fail(field, 'a date and time or null', { type, value: undefined });
   }
-  return tagged.value as Date;
+  return reader.readDateBody(type);
 }
 
+/** A map of text keys; values as text (dates as ISO text), nulls left out. Frozen: shared as is. */
 function optionalTextMap(
-  fields: Map<number, TaggedValue>,
+  reader: BinaryReader,
+  type: number,
   field: number,
 ): Record<string, string> | undefined {
-  const tagged = fields.get(field);
-  if (tagged === undefined || tagged.type === ValueType.nullValue) return undefined;
-  if (tagged.type !== ValueType.map) fail(field, 'a map or null', tagged);
+  if (type === ValueType.nullValue) return undefined;
+  if (type !== ValueType.map) fail(field, 'a map or null', { type, value: undefined });
+  const count = reader.readCount();
   const result: Record<string, string> = {};
-  for (const [key, value] of tagged.value as Map<unknown, unknown>) {
+  for (let i = 0; i < count; i++) {
+    const key = reader.readValue();
+    const value = reader.readValue();
     if (typeof key !== 'string')
       throw new StoreFormatError(`Device field ${field} has a key that is not text`);
     if (value === null || value === undefined) continue;
     result[key] = value instanceof Date ? value.toISOString() : String(value);
   }
-  return result;
+  return Object.freeze(result);
 }
 
 /** Stored form of `DeviceModel`: the field count, then each field number with its tagged value. */
@@ -70,29 +73,83 @@ export class DeviceModelAdapter implements TypeAdapter<DeviceModel> {
   }
 
   read(reader: BinaryReader): DeviceModel {
+    // Fields straight into locals: a store of many records reads no intermediate objects. A field
+    // given twice takes its last value; an unknown field is read and ignored.
     const count = reader.readByte();
-    const fields = new Map<number, TaggedValue>();
+    let seen = 0;
+    let id = '';
+    let name = '';
+    let ipAddress = '';
+    let port = 0;
+    let macAddress = '';
+    let isConnected = false;
+    let lastConnected: Date | undefined;
+    let firmwareVersion: string | undefined;
+    let deviceInfo: Record<string, string> | undefined;
+    let connectionMode = '';
+    let protocolType: string | undefined;
+    let boundWifiName: string | undefined;
     for (let i = 0; i < count; i++) {
       const field = reader.readByte();
-      fields.set(field, reader.readTagged());
+      const type = reader.readByte();
+      if (field < 32) seen |= 1 << field;
+      switch (field) {
+        case 0:
+          id = text(reader, type, 0);
+          break;
+        case 1:
+          name = text(reader, type, 1);
+          break;
+        case 2:
+          ipAddress = text(reader, type, 2);
+          break;
+        case 3:
+          if (type !== ValueType.integer) fail(3, 'an integer', { type, value: undefined });
+          port = reader.readIntegerBody();
+          break;
+        case 4:
+          macAddress = text(reader, type, 4);
+          break;
+        case 5:
+          if (type !== ValueType.bool) fail(5, 'a bool', { type, value: undefined });
+          isConnected = reader.readByte() !== 0;
+          break;
+        case 6:
+          lastConnected = optionalDate(reader, type, 6);
+          break;
+        case 7:
+          firmwareVersion = optionalText(reader, type, 7);
+          break;
+        case 8:
+          deviceInfo = optionalTextMap(reader, type, 8);
+          break;
+        case 9:
+          connectionMode = text(reader, type, 9);
+          break;
+        case 10:
+          protocolType = optionalText(reader, type, 10);
+          break;
+        case 11:
+          boundWifiName = optionalText(reader, type, 11);
+          break;
+        default:
+          reader.readBody(type);
+      }
     }
-    const port = fields.get(3);
-    if (port?.type !== ValueType.integer) fail(3, 'an integer', port);
-    const connected = fields.get(5);
-    if (connected?.type !== ValueType.bool) fail(5, 'a bool', connected);
+    for (const field of REQUIRED_FIELDS) if ((seen & (1 << field)) === 0) fail(field, '', undefined);
     return new DeviceModel({
-      id: text(fields, 0),
-      name: text(fields, 1),
-      ipAddress: text(fields, 2),
-      port: port.value as number,
-      macAddress: text(fields, 4),
-      isConnected: connected.value as boolean,
-      lastConnected: optionalDate(fields, 6) ?? time.nowDate(),
-      firmwareVersion: optionalText(fields, 7),
-      deviceInfo: optionalTextMap(fields, 8),
-      connectionMode: text(fields, 9),
-      protocolType: optionalText(fields, 10),
-      boundWifiName: count >= FIELD_COUNT ? optionalText(fields, 11) : undefined,
+      id,
+      name,
+      ipAddress,
+      port,
+      macAddress,
+      isConnected,
+      lastConnected: lastConnected ?? time.nowDate(),
+      firmwareVersion,
+      deviceInfo,
+      connectionMode,
+      protocolType,
+      boundWifiName: count >= FIELD_COUNT ? boundWifiName : undefined,
     });
   }
 

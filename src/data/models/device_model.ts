@@ -73,7 +73,9 @@ export class DeviceModel {
     // Copies, so a caller mutating its Date or map cannot change a stored record behind our back.
     this.lastConnected = init.lastConnected != null ? new Date(init.lastConnected.getTime()) : time.nowDate();
     this.firmwareVersion = init.firmwareVersion ?? undefined;
-    this.deviceInfo = init.deviceInfo != null ? Object.freeze({ ...init.deviceInfo }) : undefined;
+    // A frozen map cannot change under us: shared as it is (the store reads frozen ones).
+    const info = init.deviceInfo;
+    this.deviceInfo = info == null ? undefined : Object.isFrozen(info) ? info : Object.freeze({ ...info });
     this.connectionMode = init.connectionMode;
     this.protocolType = init.protocolType ?? undefined;
     this.boundWifiName = init.boundWifiName ?? undefined;

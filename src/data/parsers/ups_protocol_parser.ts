@@ -134,10 +134,9 @@ const CH_W = 0x57;
 
 const FIELD_LETTER = new Uint8Array(128);
 for (const letter of 'IOLBVTFHRCQPX') FIELD_LETTER[letter.charCodeAt(0)] = 1;
-// One slot per field letter (by char code), then S and W.
-const SLOT_S = 13;
-const SLOT_W = 14;
-const SLOT_CODE = Array.from('IOLBVTFHRCQPXSW', (c) => c.charCodeAt(0));
+// One slot per numeric field letter (by char code).
+const SLOTS = 13;
+const SLOT_CODE = Array.from('IOLBVTFHRCQPX', (c) => c.charCodeAt(0));
 const SLOT = new Int8Array(128).fill(-1);
 SLOT_CODE.forEach((code, slot) => (SLOT[code] = slot));
 
@@ -339,13 +338,12 @@ interface Scan {
   // The tokens of the last W field that failed span [wFailStart, wFailEnd) and held no group.
   wFailStart: number;
   wFailEnd: number;
-  // Per field slot, where its last match starts and ends (end 0: none yet); a later field of a
-  // letter replaces the earlier one, so only the last is converted, and keys keep the order in
-  // which the fields first appeared.
+  // Per numeric field slot: end 0, not seen yet; -1, converted and stored; above 0, a later field of
+  // the letter spans [start, end) and replaces the stored value at the end of the scan.
   start: Int32Array;
   end: Int32Array;
-  order: Int8Array;
-  fields: number;
+  /** How many later fields replace an earlier one of their letter. */
+  repeats: number;
   // The bytes of the S field just scanned.
   sValues: Float64Array;
   sBits: Int32Array;
@@ -365,23 +363,13 @@ const scan: Scan = {
   noGtFrom: 0,
   wFailStart: 0,
   wFailEnd: 0,
-  start: new Int32Array(15),
-  end: new Int32Array(15),
-  order: new Int8Array(15),
-  fields: 0,
+  start: new Int32Array(SLOTS),
+  end: new Int32Array(SLOTS),
+  repeats: 0,
   sValues: new Float64Array(6),
   sBits: new Int32Array(6),
   sCount: 0,
 };
-
-function record(slot: number, start: number, end: number): void {
-  if (scan.end[slot] === 0) {
-    scan.order[scan.fields] = slot;
-    scan.fields += 1;
-  }
-  scan.start[slot] = start;
-  scan.end[slot] = end;
-}
 
 /** The frame's end as received: without one trailing CR LF, CR or LF. */
 function frameEnd(text: string): number {
@@ -493,8 +481,10 @@ export class UpsProtocolParser {
     scan.wFailStart = 0;
     scan.wFailEnd = 0;
     scan.end.fill(0);
-    scan.fields = 0;
+    scan.repeats = 0;
 
+    const frame: ParsedFrame = {};
+    let any = false;
     while (p < n) {
       const c = s.charCodeAt(p);
       if (c < 128 && FIELD_LETTER[c] === 1) {
@@ -503,44 +493,50 @@ export class UpsProtocolParser {
           p += 1;
           continue;
         }
-        record(SLOT[c], p + 1, matchEnd);
+        const slot = SLOT[c];
+        if (scan.end[slot] === 0) {
+          // The first field of a letter is converted at once (and takes its key's place); a later
+          // one only marks where it is, so a run of repeats costs one conversion, at the end.
+          store(frame, c, UpsProtocolParser._convert(s, p + 1, matchEnd));
+          scan.end[slot] = -1;
+        } else {
+          scan.start[slot] = p + 1;
+          scan.end[slot] = matchEnd;
+          scan.repeats += 1;
+        }
+        any = true;
         p = matchEnd;
       } else if (c === CH_S) {
-        const next = UpsProtocolParser._scanSField(s, p, n);
-        if (next < 0) {
+        const parsed = UpsProtocolParser._parseSField(s, p, n);
+        if (parsed === undefined) {
           p += 1;
           continue;
         }
-        record(SLOT_S, p, next);
-        p = next;
+        frame.S = parsed[0];
+        any = true;
+        p = parsed[1];
       } else if (c === CH_W) {
-        const next = UpsProtocolParser._scanWField(s, p, n, undefined);
-        if (next < 0) {
+        const parsed = UpsProtocolParser._parseWField(s, p, n);
+        if (parsed === undefined) {
           // Raw outlet bytes have no grammar: skip the run with the high bit set.
           p += 1;
           while (p < n && (s.charCodeAt(p) & 0x80) !== 0) p += 1;
           continue;
         }
-        record(SLOT_W, p, next);
-        p = next;
+        frame.W = parsed[0];
+        any = true;
+        p = parsed[1];
       } else {
         p += 1;
       }
     }
-    if (scan.fields === 0) return undefined;
-    const frame: ParsedFrame = {};
-    for (let i = 0; i < scan.fields; i += 1) {
-      const slot = scan.order[i];
-      const at = scan.start[slot];
-      if (slot === SLOT_S) {
-        frame.S = UpsProtocolParser._parseSField(s, at, n)![0];
-      } else if (slot === SLOT_W) {
-        frame.W = UpsProtocolParser._parseWField(s, at, n)![0];
-      } else {
-        store(frame, SLOT_CODE[slot], UpsProtocolParser._convert(s, at, scan.end[slot]));
+    if (scan.repeats > 0) {
+      for (let slot = 0; slot < SLOTS; slot += 1) {
+        const end = scan.end[slot];
+        if (end > 0) store(frame, SLOT_CODE[slot], UpsProtocolParser._convert(s, scan.start[slot], end));
       }
     }
-    return frame;
+    return any ? frame : undefined;
   }
 
   /** Hexadecimal text (as the cloud and some modules send frames) into `parse`, byte = Latin-1 char. */

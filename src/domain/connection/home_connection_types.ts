@@ -65,9 +65,9 @@ export interface FlowConnection {
   /** Automatic TCP reconnection gave up. */
   readonly isReconnectExhausted: boolean;
   /** The provider keeps looking for the unit by itself after its reconnect chain ended. */
-  readonly isRecovering?: boolean;
+  readonly isRecovering: boolean;
   /** A cloud unit's type is not known yet, so its topic is not subscribed. */
-  readonly awaitingCloudType?: boolean;
+  readonly awaitingCloudType: boolean;
 
   deviceProvider: HomeDevices | undefined;
   onWifiMismatch?: ((mac: string) => void) | undefined;

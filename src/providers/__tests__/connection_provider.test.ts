@@ -11,7 +11,7 @@ import { TCPConnectionState, TCPService } from '../../services/network/tcp_servi
 import type { UDPService } from '../../services/network/udp_service';
 import type { WiFiService } from '../../services/network/wifi_service';
 import { type DeviceEventRecorder, ConnectionProvider, ConnPhase } from '../connection_provider';
-import { mqttReconnectDelayMs } from '../connection_provider_cloud';
+import { mqttReconnectDelayMs, resolveProtocolType } from '../connection_provider_cloud';
 import { reconnectDelayMs } from '../connection_provider_direct';
 import type { DeviceProvider } from '../device_provider';
 
@@ -138,6 +138,16 @@ function fakes(list: DeviceModel[] = []): Fakes {
 
 let f: Fakes;
 
+/** A text as the TCP link receives it. */
+const feed = (text: string) => f.provider.tcpService.onDataReceived.emit(text);
+/** A TCP state change as the link announces it. */
+const linkState = (state: TCPConnectionState) => f.provider.tcpService.onStateChanged.emit(state);
+/** An MQTT message as the broker delivers it. */
+const mqttMessage = (topic: string, payload: Uint8Array) =>
+  (f.mqtt.onData as (topic: string, payload: Uint8Array) => void)(topic, payload);
+const mqttConnection = (connected: boolean) =>
+  (f.mqtt.onConnectionChanged as (connected: boolean) => void)(connected);
+
 beforeEach(() => {
   jest.useFakeTimers();
 });
@@ -152,22 +162,22 @@ describe('frame intake', () => {
     f = fakes([device()]);
     f.provider.currentDevice = device();
     const codes = () => f.events.map((e) => e.code);
-    for (const frame of [FULL, OVERLOAD, FULL]) f.provider._handleData(frame);
+    for (const frame of [FULL, OVERLOAD, FULL]) feed(frame);
     expect(codes()).toEqual([11, 21]);
     expect(f.provider.statusFlags).toEqual([UpsStatusFlag.avrNormal, UpsStatusFlag.batteryFull]);
 
-    f.provider._handleData(ON_MAINS);
-    f.provider._handleData(ON_BATTERY);
+    feed(ON_MAINS);
+    feed(ON_BATTERY);
     expect(f.provider.mainsFail).toBe(true);
     // A frame without a status field keeps the indication and records nothing.
-    f.provider._handleData(NO_STATUS);
+    feed(NO_STATUS);
     expect(f.provider.mainsFail).toBe(true);
     expect(codes()).toEqual([11, 21, 4]);
     expect(f.events.every((e) => e.mac === MAC)).toBe(true);
 
     // The same changes through the cloud change the readings only.
     for (const frame of [OVERLOAD, ON_MAINS]) {
-      expect(f.provider._applyDeviceFrame(UpsProtocolParser.parse(frame)!, frame, { fromCloud: true })).toBe(
+      expect(f.provider.applyDeviceFrame(UpsProtocolParser.parse(frame)!, frame, { fromCloud: true })).toBe(
         true,
       );
     }
@@ -177,11 +187,11 @@ describe('frame intake', () => {
 
   it('drops an implausible frame without touching readings or timers', () => {
     f = fakes();
-    f.provider._handleData(FULL);
+    feed(FULL);
     const readings = f.provider.deviceData;
     const at = f.provider.lastDataAt;
     jest.advanceTimersByTime(1000);
-    f.provider._handleData('#I600.0O230.0L035\r');
+    feed('#I600.0O230.0L035\r');
     expect(f.provider.deviceData).toBe(readings);
     expect(f.provider.lastDataAt).toBe(at);
   });
@@ -189,8 +199,8 @@ describe('frame intake', () => {
   it('takes a device-information reply into the record and restarts the D loop', async () => {
     f = fakes([device()]);
     f.provider.currentDevice = device();
-    const sendD = jest.spyOn(f.provider._manager.tcp, 'sendD');
-    f.provider._handleData('#UPS1000,1.02,AB123,Maker\r');
+    const sendD = jest.spyOn(f.provider.tcpService, 'sendD');
+    feed('#UPS1000,1.02,AB123,Maker\r');
     await Promise.resolve();
     await Promise.resolve();
     expect(f.provider.deviceInfo).toEqual({
@@ -201,15 +211,19 @@ describe('frame intake', () => {
     });
     expect(f.stored.at(-1)).toMatchObject({ firmwareVersion: '1.02', deviceInfo: f.provider.deviceInfo });
     expect(sendD).toHaveBeenCalledTimes(1);
-    expect(f.provider._manager.isQuerying).toBe(true);
+    expect(f.provider.isQuerying).toBe(true);
   });
 });
 
 describe('MQTT messages', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     f = fakes([device({ connectionMode: 'direct', protocolType: 'tav' })]);
-    f.provider.currentDevice = f.provider.deviceProvider!.devices[0];
-    f.provider._cloudTargetMac = MAC;
+    // The cloud query watches the device (the cloud does not answer), as after a cloud connect.
+    await f.provider.checkCloudDeviceStatus(f.provider.deviceProvider!.devices[0], {
+      allowTcpFallback: false,
+    });
+    await jest.advanceTimersByTimeAsync(0);
+    f.cloud.fetchLastData.mockClear();
   });
 
   it.each([
@@ -219,21 +233,21 @@ describe('MQTT messages', () => {
     ['hexadecimal text', `DUP/TAV/${MAC}`, hex(FULL), true],
     ['garbage', `DUP/TAV/${MAC}`, 'zz-not-a-frame', false],
   ])('%s', (_name, topic, payload, accepted) => {
-    f.provider._handleMqttData(topic, bytes(payload));
+    mqttMessage(topic, bytes(payload));
     expect(f.provider.deviceData !== undefined).toBe(accepted);
     expect(f.provider.isCloudConnected).toBe(accepted);
   });
 
   it('keeps a raw status byte that looks like a blank at the end of a text payload', () => {
     const raw = `#I000.0O229.5S${String.fromCharCode(0x40, 0x00, 0x10, 0x00, 0x20)}\r`;
-    f.provider._handleMqttData(`DUP/TAV/${MAC}`, bytes(raw));
+    mqttMessage(`DUP/TAV/${MAC}`, bytes(raw));
     expect(f.provider.statusFlags).toEqual(
       expect.arrayContaining([UpsStatusFlag.powerOutage, UpsStatusFlag.runtimeLow]),
     );
   });
 
   it('stores the device as cloud at the first frame only, and fetches the history once', async () => {
-    for (let i = 0; i < 4; i += 1) f.provider._handleMqttData(`DUP/TAV/${MAC}`, bytes(FULL));
+    for (let i = 0; i < 4; i += 1) mqttMessage(`DUP/TAV/${MAC}`, bytes(FULL));
     await jest.advanceTimersByTimeAsync(0);
     expect(f.stored.map((d) => d.connectionMode)).toEqual(['cloud']);
     expect(f.cloud.fetchLastData).toHaveBeenCalledTimes(1);
@@ -256,21 +270,17 @@ describe('reconnect schedules', () => {
     f = fakes([device({ connectionMode: 'cloud', protocolType: 'tav' })]);
     f.mqtt.connected = false;
     const delays: number[] = [];
-    const start = f.provider._mqttReconnectTimer.start.bind(f.provider._mqttReconnectTimer);
-    jest.spyOn(f.provider._mqttReconnectTimer, 'start').mockImplementation((ms, fn) => {
-      delays.push(ms);
-      start(ms, fn);
-    });
+    f.provider.observeSchedules({ onMqttReconnect: (ms) => delays.push(ms) });
     f.provider.currentDevice = f.provider.deviceProvider!.devices[0];
-    f.provider._onMqttConnectionChanged(false);
+    mqttConnection(false);
     expect(f.provider.isBackgroundReconnecting).toBe(true);
     await jest.advanceTimersByTimeAsync(3000 + 5000 + 7000 + 10);
     expect(delays).toEqual([3000, 5000, 7000, 9000]);
     f.mqtt.connected = true;
-    f.provider._onMqttConnectionChanged(true);
-    expect(f.provider._mqttReconnectTimer.isActive).toBe(false);
+    mqttConnection(true);
+    expect(f.provider.mqttReconnectPending).toBe(false);
     f.mqtt.connected = false;
-    f.provider._onMqttConnectionChanged(false);
+    mqttConnection(false);
     expect(delays.at(-1)).toBe(3000);
   });
 
@@ -278,11 +288,11 @@ describe('reconnect schedules', () => {
     f = fakes();
     f.mqtt.connected = false;
     f.provider.currentDevice = device({ connectionMode: 'cloud' });
-    f.provider._onMqttConnectionChanged(false);
+    mqttConnection(false);
     f.provider.currentDevice = device({ id: 'd2', macAddress: OTHER, connectionMode: 'cloud' });
     await jest.advanceTimersByTimeAsync(3000);
     expect(f.mqtt.connect).not.toHaveBeenCalled();
-    expect(f.provider._backgroundReconnecting).toBe(false);
+    expect(f.provider.isBackgroundReconnecting).toBe(false);
   });
 
   it('a refused subscription is retried 1, 3 and 6 s after the 900 ms checks, then given up', async () => {
@@ -292,10 +302,10 @@ describe('reconnect schedules', () => {
     const times: number[] = [];
     const t0 = Date.now();
     f.mqtt.subscribeDevice.mockImplementation(async () => void times.push(Date.now() - t0));
-    f.provider._startCloudQuery(MAC);
+    f.provider.startCloudQueryFor(f.provider.currentDevice!);
     await jest.advanceTimersByTimeAsync(20_000);
     expect(times).toEqual([0, 1900, 5800, 12700]);
-    expect(f.provider._subscribedMac).toBeUndefined();
+    expect(f.provider.subscribedMac).toBeUndefined();
     expect(f.mqtt.subscribeDevice).toHaveBeenCalledWith(MAC, 'TAV');
   });
 });
@@ -303,7 +313,7 @@ describe('reconnect schedules', () => {
 describe('cloud operations', () => {
   it('connectToCloud: a registration refused twice, 800 ms apart, sends nothing to the module', async () => {
     f = fakes();
-    jest.spyOn(f.provider, '_waitTcpConnected').mockResolvedValue(true);
+    jest.spyOn(f.provider.tcpService, 'state', 'get').mockReturnValue(TCPConnectionState.connected);
     const times: number[] = [];
     const t0 = Date.now();
     f.cloud.registerDevice.mockImplementation(async () => void times.push(Date.now() - t0));
@@ -318,7 +328,7 @@ describe('cloud operations', () => {
 
   it('checkCloudDeviceStatus of an offline device without fallback clears readings and keeps watching', async () => {
     f = fakes([device({ connectionMode: 'cloud', protocolType: 'tav' })]);
-    f.provider._handleData(FULL);
+    feed(FULL);
     f.cloud.checkDeviceStatus.mockResolvedValue({ status: 'offline' });
     const status = await f.provider.checkCloudDeviceStatus(f.provider.deviceProvider!.devices[0], {
       allowTcpFallback: false,
@@ -326,7 +336,7 @@ describe('cloud operations', () => {
     expect(status).toBe('offline');
     expect(f.provider.deviceData).toBeUndefined();
     expect(f.provider.isCloudConnected).toBe(false);
-    expect(f.provider._cloudTargetMac).toBe(MAC);
+    expect(f.provider.cloudTargetMac).toBe(MAC);
     expect(f.cloud.fetchLastData).toHaveBeenCalledWith(MAC);
     expect(f.tcpConnects).toEqual([]);
   });
@@ -337,8 +347,7 @@ describe('cloud operations', () => {
     void f.provider.waitForCloudHistory().then(() => (done = true));
     await jest.advanceTimersByTimeAsync(60_000);
     expect(done).toBe(false);
-    f.provider.currentDevice = device({ connectionMode: 'cloud' });
-    f.provider._startCloudQuery(MAC);
+    f.provider.startCloudQueryFor(device({ connectionMode: 'cloud', protocolType: 'tav' }));
     await jest.advanceTimersByTimeAsync(0);
     expect(done).toBe(true);
   });
@@ -351,7 +360,111 @@ describe('cloud operations', () => {
   ])('protocol of type %p and model %p is %s', (protocolType, model, expected) => {
     f = fakes();
     const d = device({ protocolType, deviceInfo: model === undefined ? undefined : { model } });
-    expect(f.provider._resolveProtocolType(d)).toBe(expected);
+    expect(resolveProtocolType(d)).toBe(expected);
+  });
+});
+
+describe('the search after the reconnect chain', () => {
+  async function exhausted(): Promise<void> {
+    f = fakes([device()]);
+    f.provider.currentDevice = f.provider.deviceProvider!.devices[0];
+    feed(FULL);
+    linkState(TCPConnectionState.disconnected);
+    await jest.advanceTimersByTimeAsync(2000 + 4000 + 6000 + 9000 + 9000 + 1000);
+    expect(f.provider.isReconnectExhausted).toBe(true);
+  }
+
+  it('rounds 15 s apart growing to 60 s, each with a local search and a cloud status', async () => {
+    await exhausted();
+    expect(f.provider.isRecovering).toBe(true);
+    const searches = () => f.udp.findDeviceIp.mock.calls.length;
+    const statuses = () => f.cloud.checkDeviceStatus.mock.calls.length;
+    const at: number[] = [];
+    const t0 = Date.now();
+    let seen = searches();
+    for (let s = 0; s < 200; s += 1) {
+      await jest.advanceTimersByTimeAsync(1000);
+      if (searches() > seen) at.push(Math.round((Date.now() - t0) / 1000));
+      seen = searches();
+    }
+    // The first round 15 s after the chain ended, then 22.5, 33.75, 50.6 and 60 s apart.
+    expect(at[0]).toBeLessThanOrEqual(15);
+    const gaps = at.slice(1).map((t, i) => t - at[i]);
+    [22.5, 33.75, 50.625, 60].forEach((gap, i) => expect(Math.abs(gaps[i] - gap)).toBeLessThanOrEqual(1));
+    expect(statuses()).toBeGreaterThanOrEqual(5);
+  });
+
+  it.each([
+    ['another device is chosen', () => (f.provider.currentDevice = device({ id: 'd2', macAddress: OTHER }))],
+    ['the user signs out', () => void f.provider.disconnect({ permanent: true })],
+    ['the provider is disposed', () => f.provider.dispose()],
+  ])('stops when %s', async (_name, stop) => {
+    await exhausted();
+    stop();
+    expect(f.provider.isRecovering).toBe(false);
+    const searches = f.udp.findDeviceIp.mock.calls.length;
+    await jest.advanceTimersByTimeAsync(300_000);
+    expect(f.udp.findDeviceIp.mock.calls.length).toBe(searches);
+  });
+});
+
+describe('a cloud unit of unknown type', () => {
+  it('subscribes no guessed topic: asks the cloud again, calmly, and subscribes once the type is known', async () => {
+    const bare = device({ connectionMode: 'cloud' });
+    f = fakes([bare]);
+    const answers = [
+      { status: 'online' },
+      { status: 'online' },
+      { status: 'online' },
+      { status: 'online', device_type: 'TAV' },
+    ];
+    const asked: number[] = [];
+    const t0 = Date.now();
+    f.cloud.checkDeviceStatus.mockImplementation(async () => {
+      asked.push(Date.now() - t0);
+      return answers.shift() ?? { status: 'online', device_type: 'TAV' };
+    });
+    let notified = 0;
+    f.provider.addListener(() => (notified += 1));
+    expect(await f.provider.checkCloudDeviceStatus(bare, { allowTcpFallback: false })).toBe('online');
+    expect(f.provider.awaitingCloudType).toBe(true);
+    expect(notified).toBeGreaterThan(0);
+    await jest.advanceTimersByTimeAsync(8000);
+    expect(f.mqtt.subscribeDevice).not.toHaveBeenCalled();
+    expect(f.provider.awaitingCloudType).toBe(true);
+    await jest.advanceTimersByTimeAsync(2000);
+    // The status check itself, then again at once, after 3 s and after 6 s more.
+    expect(asked).toEqual([0, 0, 3000, 9000]);
+    expect(f.provider.awaitingCloudType).toBe(false);
+    expect(f.mqtt.subscribeDevice).toHaveBeenCalledWith(MAC, 'TAV');
+    expect(f.mqtt.subscribeDevice).toHaveBeenCalledTimes(1);
+    expect(f.provider.deviceProvider!.devices[0].protocolType).toBe('tav');
+  });
+
+  it('takes the type the record learnt meanwhile (a bind that read the status again)', async () => {
+    const bare = device({ connectionMode: 'cloud' });
+    f = fakes([bare]);
+    f.cloud.checkDeviceStatus.mockResolvedValue({ status: 'online' });
+    await f.provider.checkCloudDeviceStatus(bare, { allowTcpFallback: false });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(f.provider.awaitingCloudType).toBe(true);
+    await f.provider.deviceProvider!.updateDevice(bare.copyWith({ protocolType: 'odm' }));
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(f.provider.awaitingCloudType).toBe(false);
+    expect(f.mqtt.subscribeDevice).toHaveBeenCalledWith(MAC, 'ODM');
+  });
+
+  it('stops asking when another unit is chosen', async () => {
+    const bare = device({ connectionMode: 'cloud' });
+    f = fakes([bare]);
+    f.cloud.checkDeviceStatus.mockResolvedValue({ status: 'online' });
+    await f.provider.checkCloudDeviceStatus(bare, { allowTcpFallback: false });
+    expect(f.provider.awaitingCloudType).toBe(true);
+    await f.provider.disconnect();
+    expect(f.provider.awaitingCloudType).toBe(false);
+    const calls = f.cloud.checkDeviceStatus.mock.calls.length;
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(f.cloud.checkDeviceStatus.mock.calls.length).toBe(calls);
   });
 });
 
@@ -368,7 +481,7 @@ describe('core', () => {
     expect(await f.provider.connectToDevice(device({ ipAddress: '0.0.0.0' }))).toBe(false);
     expect(f.udp.findDeviceIp).toHaveBeenCalledWith(MAC);
     expect(f.tcpConnects).toEqual([]);
-    expect(f.provider._tcpReconnectTimer.isActive).toBe(false);
+    expect(f.provider.tcpReconnectPending).toBe(false);
     expect(f.provider.phase).toBe(ConnPhase.connecting);
   });
 
@@ -387,8 +500,12 @@ describe('core', () => {
 
   it('is not reconnecting in the background while readings are shown', () => {
     f = fakes();
-    f.provider._handleData(FULL);
-    f.provider._backgroundReconnecting = true;
+    f.provider.currentDevice = device({ connectionMode: 'cloud', protocolType: 'tav' });
+    f.mqtt.connected = false;
+    feed(FULL);
+    // A lost MQTT connection sets the reconnecting flag while the readings stay.
+    mqttConnection(false);
+    expect(f.provider.mqttReconnectPending).toBe(true);
     expect(f.provider.isBackgroundReconnecting).toBe(false);
   });
 
@@ -396,26 +513,33 @@ describe('core', () => {
     f = fakes();
     f.provider.currentDevice = device();
     f.provider.setPhase(ConnPhase.connected);
-    f.provider._onLinkStateChanged(TCPConnectionState.disconnected);
-    expect(f.provider._tcpReconnectTimer.isActive).toBe(false);
-    f.provider._handleData(FULL);
-    f.provider._onLinkStateChanged(TCPConnectionState.disconnected);
-    expect(f.provider._tcpReconnectTimer.isActive).toBe(true);
+    linkState(TCPConnectionState.disconnected);
+    expect(f.provider.tcpReconnectPending).toBe(false);
+    feed(FULL);
+    linkState(TCPConnectionState.disconnected);
+    expect(f.provider.tcpReconnectPending).toBe(true);
   });
 
   it.each([
     ['goes on from its count', false, 3, true],
     ['leaves a link the provider closes itself alone', true, 0, false],
-  ])('a reconnect whose link drops before the first reading %s', (_, suppress, attemptsAfter, timer) => {
-    f = fakes();
-    f.provider.currentDevice = device();
-    f.provider._backgroundReconnecting = true;
-    f.provider._tcpReconnectAttempts = 3;
-    f.provider._onLinkStateChanged(TCPConnectionState.connected);
-    expect(f.provider._tcpReconnectAttempts).toBe(0);
-    f.provider._suppressTcpReconnect = suppress;
-    f.provider._onLinkStateChanged(TCPConnectionState.disconnected);
-    expect(f.provider._tcpReconnectAttempts).toBe(attemptsAfter);
-    expect(f.provider._tcpReconnectTimer.isActive).toBe(timer);
-  });
+  ])(
+    'a reconnect whose link drops before the first reading %s',
+    async (_, suppress, attemptsAfter, timer) => {
+      f = fakes();
+      f.provider.currentDevice = device();
+      feed(FULL);
+      linkState(TCPConnectionState.disconnected);
+      // Three timed attempts at 2, 4 and 6 s: two refused by the module, the third without an address.
+      await jest.advanceTimersByTimeAsync(2000 + 4000 + 6000 + 1000);
+      expect(f.tcpConnects).toHaveLength(2);
+      expect(f.provider.tcpReconnectAttempts).toBe(3);
+      linkState(TCPConnectionState.connected);
+      expect(f.provider.tcpReconnectAttempts).toBe(0);
+      f.provider.setSuppressTcpReconnect(suppress);
+      linkState(TCPConnectionState.disconnected);
+      expect(f.provider.tcpReconnectAttempts).toBe(attemptsAfter);
+      expect(f.provider.tcpReconnectPending).toBe(timer);
+    },
+  );
 });

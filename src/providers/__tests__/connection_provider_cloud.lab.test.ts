@@ -100,11 +100,7 @@ describe('a cloud device that goes silent', () => {
     expect(phone.http.count('/api/device/status') - statusChecksBefore).toBe(5);
 
     const delays: number[] = [];
-    const startTimer = provider._mqttReconnectTimer.start.bind(provider._mqttReconnectTimer);
-    jest.spyOn(provider._mqttReconnectTimer, 'start').mockImplementation((ms, fn) => {
-      delays.push(ms);
-      startTimer(ms, fn);
-    });
+    provider.observeSchedules({ onMqttReconnect: (ms) => delays.push(ms) });
     await runUntil(cloud.broker.stop());
     await advance(12_000, 50);
     expect(phone.mqtt.connected).toBe(false);
@@ -138,7 +134,7 @@ describe("a cloud device while the phone is on its module's own access point", (
     provider.clearRealtimeDataForReconnect();
     await advance(60_000, 100);
     expect(phone.mqtt.connected).toBe(false);
-    expect(provider._mqttReconnectTimer.isActive).toBe(true);
+    expect(provider.mqttReconnectPending).toBe(true);
     expect(provider.deviceData).toBeUndefined();
     expect(provider.linkStatus).toBe(DeviceLinkStatus.cloudOffline);
     expect(provider.isBackgroundReconnecting).toBe(false);
@@ -177,7 +173,7 @@ describe('CloudConnectionStrategy.connect', () => {
     expect(phone.provider.deviceData).toBeUndefined();
     // No local link is tried; the cloud query keeps watching for the device.
     expect(phone.tcpConnects).toEqual([]);
-    expect(phone.provider._cloudTargetMac).toBe(TAV_MAC);
+    expect(phone.provider.cloudTargetMac).toBe(TAV_MAC);
   });
 });
 
@@ -210,7 +206,7 @@ describe('a move to the cloud overtaken by a switch to another device', () => {
     expect(phone.tcp.state).toBe(TCPConnectionState.connected);
     expect(phone.tcp.host).toBe('192.168.1.24');
     expect(provider.currentDevice?.macAddress).toBe(ODM_MAC);
-    expect(provider._cloudTargetMac).toBeUndefined();
+    expect(provider.cloudTargetMac).toBeUndefined();
     expect(provider.isCloudConnected).toBe(false);
     expect(provider.deviceData?.L).toBe('20.0');
     expect(provider.linkStatus).toBe(DeviceLinkStatus.router);

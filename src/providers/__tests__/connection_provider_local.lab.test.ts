@@ -56,11 +56,7 @@ async function tavWithReadingsWatchingReconnects(): Promise<{ exhausted: string[
   const exhausted: string[] = [];
   provider.onReconnectExhausted = (d) => exhausted.push(d.macAddress);
   const delays: number[] = [];
-  const start_ = provider._tcpReconnectTimer.start.bind(provider._tcpReconnectTimer);
-  jest.spyOn(provider._tcpReconnectTimer, 'start').mockImplementation((ms, fn) => {
-    delays.push(ms);
-    start_(ms, fn);
-  });
+  provider.observeSchedules({ onTcpReconnect: (ms) => delays.push(ms) });
   await connectWithReadings(device);
   return { exhausted, delays };
 }
@@ -202,7 +198,7 @@ describe('switching devices mid-connect', () => {
     const loads: (string | undefined)[] = [];
     expect((await runUntil(provider.connectToDevice(first))).value).toBe(true);
     await advance(150, 10);
-    expect(provider._detecting).toBe(true);
+    expect(provider.isDetecting).toBe(true);
     await runUntil(provider.disconnect());
     provider.addListener(() => loads.push(provider.deviceData?.L));
     expect((await runUntil(provider.connectToDevice(second))).value).toBe(true);
@@ -239,7 +235,7 @@ describe('a reconnect attempt overtaken by a switch to another device', () => {
     const second = deviceRecord({ id: 'dev_other', macAddress: OTHER_MAC, protocolType: 'tav' });
     expect((await runUntil(provider.connectToDevice(second))).value).toBe(false);
     await advance(1000, 20);
-    expect(provider._tcpReconnectTimer.isActive).toBe(false);
+    expect(provider.tcpReconnectPending).toBe(false);
     await advance(60_000, 200);
     expect(exhausted).toEqual([]);
     expect(provider.phase).toBe(ConnPhase.connecting);

@@ -54,6 +54,9 @@ export function deviceTopic(mac: string, type: string): string {
   return `DUP/${type.toUpperCase()}/${mac}`;
 }
 
+/** Receives the payload of each live (non-retained) message on one watched topic. */
+export type TopicHandler = (payload: Uint8Array) => void;
+
 export interface MqttServiceOptions {
   /** The broker's IPv4 address; the build setting when absent. */
   brokerAddress?: string;
@@ -136,6 +139,13 @@ export class MqttService {
   private _connected = false;
   private _subscribeRejected = false;
   private _uid: string | undefined;
+  /** Watched topics beside the device topic, each with its own handlers (the all-units watcher). */
+  private readonly _topics = new Map<string, Set<TopicHandler>>();
+  private readonly _refusedTopics = new Set<string>();
+  /** Whether the connection in place was asked for by a caller that hears about its loss. */
+  private _announced = false;
+  /** Whether the connect run under way was asked for by such a caller. */
+  private _runAnnounces = false;
 
   onData: ((topic: string, payload: Uint8Array) => void) | undefined;
   onConnectionChanged: ((connected: boolean) => void) | undefined;
@@ -158,11 +168,23 @@ export class MqttService {
     return this._currentTopic;
   }
 
-  /** Connects to the broker; concurrent calls share one run. Never throws for a refused broker. */
-  async connect(password: string, uid: string): Promise<boolean> {
+  /**
+   * Connects to the broker; concurrent calls share one run. Never throws for a refused broker.
+   * A `quiet` connect (the watched topics' holder) is not told to `onConnectionChanged`: the
+   * connection's owner reacts to it (cancelled reconnects) as if it had asked for it itself.
+   */
+  async connect(password: string, uid: string, options: { quiet?: boolean } = {}): Promise<boolean> {
+    const quiet = options.quiet === true;
     // A connection made for another account is not this user's connection.
-    if (this._client !== undefined && this._connected && this._uid === uid) return true;
-    if (this._connecting !== undefined) return this._connecting;
+    if (this._client !== undefined && this._connected && this._uid === uid) {
+      if (!quiet) this._announced = true;
+      return true;
+    }
+    if (this._connecting !== undefined) {
+      if (!quiet) this._runAnnounces = true;
+      return this._connecting;
+    }
+    this._runAnnounces = !quiet;
     const run = this._connectRun(password, uid);
     this._connecting = run;
     try {
@@ -180,7 +202,8 @@ export class MqttService {
     try {
       this._subscribeRejected = false;
       const previous = this._currentTopic;
-      if (previous !== undefined && previous !== topic) {
+      // A topic also watched stays subscribed: the watcher still reads it.
+      if (previous !== undefined && previous !== topic && !this._topics.has(previous)) {
         client.unsubscribe(previous, (error) => {
           if (error) AppLogger.warn(TAG, 'unsubscribe failed:', error);
         });
@@ -216,7 +239,7 @@ export class MqttService {
     const topic = this._currentTopic;
     if (topic === undefined) return;
     const client = this._client;
-    if (client !== undefined && this._connected) {
+    if (client !== undefined && this._connected && !this._topics.has(topic)) {
       try {
         client.unsubscribe(topic, () => {});
       } catch {
@@ -224,6 +247,54 @@ export class MqttService {
       }
     }
     this._currentTopic = undefined;
+  }
+
+  /** The watched topics, in the order they were first added. */
+  get topics(): readonly string[] {
+    return [...this._topics.keys()];
+  }
+
+  /** True when the broker refused the topic on the current connection. */
+  isTopicRefused(topic: string): boolean {
+    return this._refusedTopics.has(topic);
+  }
+
+  /**
+   * Watches one more topic beside the device topic; the handler gets each live message on it.
+   * Subscribed at once when connected, and again on every new connection. Returns the remover.
+   */
+  addTopic(topic: string, handler: TopicHandler): () => void {
+    let handlers = this._topics.get(topic);
+    if (handlers === undefined) {
+      handlers = new Set();
+      this._topics.set(topic, handlers);
+      const client = this._client;
+      if (client !== undefined && this._connected) this._subscribeTopics(client, [topic]);
+    }
+    handlers.add(handler);
+    return () => this.removeTopic(topic, handler);
+  }
+
+  /** Drops the handler; the last one gone unsubscribes, unless the topic is the device topic. */
+  removeTopic(topic: string, handler: TopicHandler): void {
+    const handlers = this._topics.get(topic);
+    if (handlers === undefined || !handlers.delete(handler) || handlers.size > 0) return;
+    this._topics.delete(topic);
+    this._refusedTopics.delete(topic);
+    const client = this._client;
+    if (client === undefined || !this._connected || topic === this._currentTopic) return;
+    try {
+      client.unsubscribe(topic, () => {});
+    } catch {
+      // Dropping a subscription is best effort.
+    }
+  }
+
+  /** Ends a quiet connection that no topic needs any more; one its owner asked for stays. */
+  disconnectIfUnclaimed(): void {
+    if (this._announced || this._topics.size > 0 || this._connecting !== undefined) return;
+    if (this._client === undefined) return;
+    this.disconnect();
   }
 
   /** Ends the connection for good, without telling `onConnectionChanged`. */
@@ -234,6 +305,7 @@ export class MqttService {
     this._currentTopic = undefined;
     this._connected = false;
     this._uid = undefined;
+    this._announced = false;
     const client = this._client;
     this._client = undefined;
     const attempt = this._attemptClient;
@@ -290,8 +362,11 @@ export class MqttService {
         this._client = client;
         this._uid = uid;
         this._connected = true;
+        this._announced = this._runAnnounces;
+        this._refusedTopics.clear();
+        if (this._topics.size > 0) this._subscribeTopics(client, [...this._topics.keys()]);
         // Told after the client is in place: the callback may subscribe right away.
-        this._tell(true);
+        if (this._announced) this._tell(true);
         // The callback may have ended this connection (disconnect, or a connect for another user).
         return this._generation === generation && this._client === client && this._connected;
       }
@@ -359,21 +434,57 @@ export class MqttService {
       // A clean session: the broker forgot the subscription with the connection.
       this._currentTopic = undefined;
       endQuietly(client);
-      this._tell(false);
+      if (this._announced) this._tell(false);
     });
     client.on('message', (topic: string, payload: Uint8Array, packet: IPublishPacket) => {
       if (!this._isCurrent(generation, client)) return;
       // A retained message is the broker's stored last value, not a live frame.
       if (packet.retain) return;
       const onData = this.onData;
-      if (onData === undefined) return;
-      try {
-        onData(topic, Uint8Array.from(payload));
-      } catch (error) {
-        AppLogger.warn(TAG, 'data handler failed:', error);
+      if (onData !== undefined) {
+        try {
+          onData(topic, Uint8Array.from(payload));
+        } catch (error) {
+          AppLogger.warn(TAG, 'data handler failed:', error);
+        }
+      }
+      const handlers = this._topics.get(topic);
+      if (handlers === undefined) return;
+      for (const handler of [...handlers]) {
+        try {
+          handler(Uint8Array.from(payload));
+        } catch (error) {
+          AppLogger.warn(TAG, 'topic handler failed:', error);
+        }
       }
     });
     return client;
+  }
+
+  /** One SUBSCRIBE for the watched topics; a refusal is remembered per topic, not as the device's. */
+  private _subscribeTopics(client: MqttClient, topics: string[]): void {
+    try {
+      client.subscribe(topics, { qos: 1 }, (error, _granted, suback) => {
+        if (suback !== undefined) {
+          // The broker's answer, one code per topic in order; a refusal has the high bit set.
+          (suback.granted as unknown[]).forEach((code, index) => {
+            const topic = topics[index];
+            if (
+              typeof code === 'number' &&
+              (code & 0x80) !== 0 &&
+              topic !== undefined &&
+              client === this._client
+            )
+              this._refusedTopics.add(topic);
+          });
+          return;
+        }
+        if (error && client === this._client && client.connected)
+          AppLogger.warn(TAG, 'watch subscribe failed:', error);
+      });
+    } catch (error) {
+      AppLogger.warn(TAG, 'watch subscribe failed:', error);
+    }
   }
 
   /** True on CONNACK accepted; false on refusal, error, close or the CONNACK time limit. */

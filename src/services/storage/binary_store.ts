@@ -166,9 +166,9 @@ export function decodeFrame(
   bytes: Uint8Array,
   frame: FrameSpan,
   registry: TypeRegistry | undefined,
+  reader: BinaryReader = new BinaryReader(bytes, registry),
 ): DecodedFrame {
-  const end = frame.offset + frame.length - 4;
-  const reader = new BinaryReader(bytes, registry, frame.offset + 4, end);
+  reader.reset(frame.offset + 4, frame.offset + frame.length - 4);
   const keyType = reader.readByte();
   let key: StoreKey;
   if (keyType === KEY_INTEGER) key = reader.readUint32();
@@ -199,10 +199,18 @@ export function isCompleteRewrite(bytes: Uint8Array): boolean {
   );
 }
 
+/** A record, and where its frame's bytes are (copied verbatim by a compaction). */
 interface Entry {
   value: unknown;
-  /** The frame's bytes as stored, copied verbatim by a compaction. */
-  frame: Uint8Array;
+  // An offset into the bytes they were read from, not a view per record: an open of many
+  // records makes no typed array for each.
+  source: Uint8Array;
+  offset: number;
+  length: number;
+}
+
+function frameOf(entry: Entry): Uint8Array {
+  return entry.source.subarray(entry.offset, entry.offset + entry.length);
 }
 
 function concat(parts: Uint8Array[]): Uint8Array {
@@ -410,10 +418,11 @@ class StoreFile {
   private _replay(bytes: Uint8Array, scan: FrameScan): void {
     const entries = new Map<StoreKey, Entry>();
     let frameCount = 0;
+    const reader = new BinaryReader(bytes, this._registry);
     for (const frame of scan.frames) {
       let decoded: DecodedFrame;
       try {
-        decoded = decodeFrame(bytes, frame, this._registry);
+        decoded = decodeFrame(bytes, frame, this._registry, reader);
       } catch (error) {
         throw new StoreUnreadableError(this.fileName, frame.offset, error);
       }
@@ -421,8 +430,12 @@ class StoreFile {
       frameCount++;
       if (decoded.deleted) entries.delete(decoded.key);
       else {
-        const frameBytes = bytes.subarray(frame.offset, frame.offset + frame.length);
-        entries.set(decoded.key, { value: decoded.value, frame: frameBytes });
+        entries.set(decoded.key, {
+          value: decoded.value,
+          source: bytes,
+          offset: frame.offset,
+          length: frame.length,
+        });
       }
     }
     this.entries = entries;
@@ -520,7 +533,7 @@ class StoreFile {
     const files = this._files;
     await this._takeInForeignWrites();
     const keys = this.keys();
-    const body = concat(keys.map((key) => this.entries.get(key)!.frame));
+    const body = concat(keys.map((key) => frameOf(this.entries.get(key)!)));
     const bytes = concat([body, endMarker(body)]);
     try {
       await files.write(this._compactionName, bytes);
@@ -547,8 +560,9 @@ class StoreFile {
     let at = 0;
     for (const key of keys) {
       const entry = this.entries.get(key)!;
-      entry.frame = bytes.subarray(at, at + entry.frame.length);
-      at += entry.frame.length;
+      entry.source = bytes;
+      entry.offset = at;
+      at += entry.length;
     }
     this._frameCount = keys.length;
     this._diskLength = bytes.length;
@@ -622,7 +636,7 @@ export class BinaryStore {
     return this._write(async (file) => {
       const frame = file.encode(key, value);
       await file.append(frame);
-      file.entries.set(key, { value, frame });
+      file.entries.set(key, { value, source: frame, offset: 0, length: frame.length });
       await file.compactIfDue();
     });
   }

@@ -149,15 +149,28 @@ export function DeviceListScreen({ deps }: { deps?: Partial<DeviceListDeps> }) {
         onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
         testID="deviceList.bar"
         end={
-          <Pressable
-            onPress={() => openAddDevice(navigation)}
-            accessibilityRole="button"
-            accessibilityLabel={l10n.deviceListAddDevice}
-            hitSlop={8}
-            testID="deviceList.add"
-          >
-            <MaterialIcons name="add" size={26} color={AppColors.white} />
-          </Pressable>
+          <>
+            {/* All units: every unit at a glance. */}
+            <Pressable
+              onPress={() => (navigation.navigate as (name: string) => void)('allUnits')}
+              accessibilityRole="button"
+              accessibilityLabel={l10n.allUnitsOpen}
+              hitSlop={11}
+              style={styles.allUnits}
+              testID="deviceList.all_units"
+            >
+              <MaterialIcons name="view-module" size={26} color={AppColors.white} />
+            </Pressable>
+            <Pressable
+              onPress={() => openAddDevice(navigation)}
+              accessibilityRole="button"
+              accessibilityLabel={l10n.deviceListAddDevice}
+              hitSlop={8}
+              testID="deviceList.add"
+            >
+              <MaterialIcons name="add" size={26} color={AppColors.white} />
+            </Pressable>
+          </>
         }
       />
       {list.length === 0 ? (
@@ -426,6 +439,7 @@ function DeletingDialog({ l10n }: { l10n: AppLocalizations }) {
 const dialog = AppTheme.darkTheme.dialog;
 
 const styles = StyleSheet.create({
+  allUnits: { marginRight: 16 },
   listContent: { paddingHorizontal: 16, paddingVertical: 8 },
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   emptyTile: {

@@ -7,6 +7,7 @@ import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { appNavigatorKey } from '../../app/navigator_key';
 import { useNotifier } from '../../core/change_notifier';
 import type { DeviceModel } from '../../data/models/device_model';
 import { UpsStatusFlag } from '../../data/parsers/ups_status_flags';
@@ -196,6 +197,17 @@ export function DeviceTopSection(props: DeviceTopSectionProps) {
           )}
           <_IconBtn icon="settings" onPress={props.onSettings} testID="home.top.settings" />
           <_IconBtn icon="add" onPress={props.onDeviceList} testID="home.top.device_list" />
+          {/* All units: every unit at a glance (opened directly, so home's own props stay as they are). */}
+          <Pressable
+            onPress={() => appNavigatorKey.isReady() && appNavigatorKey.navigate('allUnits')}
+            testID="home.top.all_units"
+            accessibilityRole="button"
+            accessibilityLabel={l10n.allUnitsOpen}
+            hitSlop={10}
+            style={({ pressed }) => [styles.iconBtn, pressed && styles.pressed]}
+          >
+            <MaterialIcons name="view-module" size={16} color={AppColors.white} />
+          </Pressable>
         </View>
       </View>
 

@@ -175,8 +175,18 @@ it('on mobile data a cloud-mode device shows "Cloud Connection" and readings fro
   p.world.network.attachPhone({ kind: 'mobile' });
   expect(stored(p, TAV_MAC)?.connectionMode).toBe('cloud');
 
+  // The readings must come through the broker, not from the cloud's stored frame.
+  const mqttFrames: string[] = [];
+  const deliver = p.mqtt.onData;
+  p.mqtt.onData = (topic, payload) => {
+    mqttFrames.push(topic);
+    deliver?.(topic, payload);
+  };
   await renderHome(p);
   await run(15_000, 50);
+  expect(p.mqtt.connected).toBe(true);
+  expect(mqttFrames.length).toBeGreaterThan(2);
+  expect(mqttFrames.every((topic) => topic === `DUP/TAV/${TAV_MAC}`)).toBe(true);
   expect(p.provider.isCloudConnected).toBe(true);
   expect(linkText()).toHaveTextContent('Cloud Connection');
   expect(inputValue()).toHaveTextContent(/^\d+(\.\d)? V$/);
