@@ -306,6 +306,8 @@ export class _EventHistoryPanelState extends ChangeNotifier {
       return;
     }
     if (!this._current(generation)) return;
+    // Most units never alerted: nothing to redraw then.
+    if (events.length === 0 && this._alertEvents.length === 0) return;
     this._alertEvents = [...events];
     this._notify();
   }
