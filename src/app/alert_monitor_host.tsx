@@ -1,6 +1,6 @@
 // Runs the alert monitor for as long as the root view lives: it watches the unit the connection
-// provider serves, follows the app between foreground and background, and opens the unit of a
-// tapped alert.
+// provider serves and, through the all-units watcher, the account's other units; it follows the
+// app between foreground and background, and opens the unit of a tapped alert.
 import { useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
 
@@ -12,6 +12,7 @@ import { AlertMonitor, installBackgroundWatchPolicy } from '../providers/alert_m
 import { AlertSettingsStore } from '../providers/alert_monitor_settings';
 import { ConnectionProvider } from '../providers/connection_provider';
 import { DeviceProvider } from '../providers/device_provider';
+import { unitsWatcherFor } from '../ui/screens/all_units_screen_state';
 import { appNavigatorKey } from './navigator_key';
 import { useStateHolders } from './state_holders';
 
@@ -47,21 +48,37 @@ export function AlertMonitorHost() {
       return undefined;
     }
     const devices = holders.get(DeviceProvider);
+    const settings = holders.get(AlertSettingsStore);
+    // Every other unit of the account alerts too, through the all-units watcher, which runs
+    // while alerts are on.
+    const fleet = unitsWatcherFor(holders);
+    let releaseFleet: (() => void) | undefined;
+    const followSettings = () => {
+      if (settings.settings.enabled && releaseFleet === undefined) releaseFleet = fleet.start('alerts');
+      else if (!settings.settings.enabled && releaseFleet !== undefined) {
+        releaseFleet();
+        releaseFleet = undefined;
+      }
+    };
+    settings.addListener(followSettings);
     const monitor = new AlertMonitor({
       connection: holders.get(ConnectionProvider),
-      settings: holders.get(AlertSettingsStore),
+      settings,
+      fleet,
       notifications,
       texts: () => texts.current,
       openUnit: (mac) => void openUnitFromAlert(mac, { devices, navigator: appNavigatorKey }),
     });
     const removePolicy = installBackgroundWatchPolicy(monitor);
-    void monitor.start();
+    void monitor.start().then(followSettings);
     const subscription = AppState.addEventListener('change', (status) =>
       monitor.setAppActive(status === 'active'),
     );
     return () => {
       subscription.remove();
       removePolicy();
+      settings.removeListener(followSettings);
+      releaseFleet?.();
       void monitor.stop();
     };
   }, [holders]);

@@ -50,6 +50,32 @@ export interface WatchedConnection {
 
 export type AlertNotifications = Pick<NotificationPort, 'post' | 'onOpened' | 'showOngoing' | 'hideOngoing'>;
 
+/** One unit as the all-units watcher sees it (not the served one: that is read from the provider). */
+export interface FleetUnit {
+  readonly mac: string;
+  readonly name: string;
+  /** The unit the connection provider serves. */
+  readonly selected: boolean;
+  /** Present only while the reading is live. */
+  readonly mainsFail: boolean | undefined;
+  readonly flags: readonly UpsStatusFlagName[];
+  readonly charge: number | undefined;
+  readonly load: number | undefined;
+  readonly runtimeMin: number | undefined;
+  readonly lastReadingAt: Date | undefined;
+  /** How the unit is reached; absent while it is unreachable. */
+  readonly reach: 'direct' | 'router' | 'cloud' | undefined;
+}
+
+/** Every unit of the account, kept fresh by the all-units watcher. */
+export interface FleetFeed {
+  readonly snapshots: readonly FleetUnit[];
+  onUnitChanged(listener: (change: { current: FleetUnit }) => void): () => void;
+}
+
+/** How often the clock is told to the units the watcher feeds, for their unreachable deadlines. */
+export const FLEET_TICK_MS = 5000;
+
 export interface AlertMonitorOptions {
   connection: WatchedConnection;
   notifications: AlertNotifications;
@@ -60,6 +86,8 @@ export interface AlertMonitorOptions {
   openUnit?: (mac: string) => void;
   store?: AlertKeyValueStore;
   history?: AlertHistoryService;
+  /** The other units of the account, from the all-units watcher: they alert too. */
+  fleet?: FleetFeed;
 }
 
 /** Whether the app keeps the connection layer running while it is in the background. */
@@ -107,6 +135,11 @@ export class AlertMonitor implements BackgroundWatchPolicy {
   private _ongoing = false;
   private _started = false;
   private _offOpened: (() => void) | undefined;
+  private readonly _fleet: FleetFeed | undefined;
+  /** Units fed by the watcher (never the served one), with the time of their last reading taken. */
+  private readonly _fleetSeen = new Map<string, number | undefined>();
+  private readonly _fleetTicks = new SingleTimer();
+  private _offFleet: (() => void) | undefined;
   private readonly _onConnection = () => this._connectionChanged();
   private readonly _onSettings = () => this._settingsChanged();
 
@@ -118,6 +151,7 @@ export class AlertMonitor implements BackgroundWatchPolicy {
     this._openUnit = options.openUnit;
     this._store = options.store ?? preferencesAlertStore();
     this._history = options.history ?? AlertHistoryService.instance;
+    this._fleet = options.fleet;
   }
 
   /** The unit watched now. */
@@ -134,6 +168,11 @@ export class AlertMonitor implements BackgroundWatchPolicy {
     this._settings.addListener(this._onSettings);
     if (this._openUnit !== undefined) this._offOpened = this._notifications.onOpened(this._openUnit);
     this._connectionChanged();
+    if (this._fleet !== undefined) {
+      this._offFleet = this._fleet.onUnitChanged(({ current }) => this._fleetChanged(current));
+      for (const unit of this._fleet.snapshots) this._fleetChanged(unit);
+      this._tickFleet();
+    }
   }
 
   /** Stops watching; what was decided so far is stored. */
@@ -144,6 +183,12 @@ export class AlertMonitor implements BackgroundWatchPolicy {
     this._settings.removeListener(this._onSettings);
     this._offOpened?.();
     this._offOpened = undefined;
+    this._offFleet?.();
+    this._offFleet = undefined;
+    this._fleetTicks.cancel();
+    const at = time.now();
+    for (const mac of this._fleetSeen.keys()) this._enqueue(mac, { type: 'leave', at });
+    this._fleetSeen.clear();
     this._timer.cancel();
     if (this._ongoing) await this._hideOngoing();
     await this._chain;
@@ -166,12 +211,58 @@ export class AlertMonitor implements BackgroundWatchPolicy {
     if (active) {
       if (this._ongoing) void this._hideOngoing();
       this._enqueueForCurrent({ type: 'watch', at: time.now() });
+      this._enqueueForFleet({ type: 'watch', at: time.now() });
     } else if (this.keepWatchingInBackground()) {
       void this._showOngoing();
     } else {
-      // Nobody polls the unit now: silence is not the unit's fault.
+      // Nobody polls the units now: silence is not their fault.
       this._enqueueForCurrent({ type: 'pause', at: time.now() });
+      this._enqueueForFleet({ type: 'pause', at: time.now() });
     }
+  }
+
+  // ---- what the all-units watcher tells ----
+
+  private _fleetChanged(unit: FleetUnit): void {
+    if (!this._started) return;
+    const mac = unit.mac;
+    if (unit.selected || mac === this._mac) {
+      // The served unit is read from the provider itself.
+      this._fleetSeen.delete(mac);
+      return;
+    }
+    if (unit.name) this._names.set(mac, unit.name);
+    const at = time.now();
+    if (!this._fleetSeen.has(mac)) {
+      this._fleetSeen.set(mac, undefined);
+      this._enqueue(mac, { type: this._active || this._ongoing ? 'watch' : 'pause', at });
+    }
+    const readingAt = unit.lastReadingAt?.getTime();
+    if (readingAt === undefined || unit.mainsFail === undefined || readingAt === this._fleetSeen.get(mac))
+      return;
+    this._fleetSeen.set(mac, readingAt);
+    this._enqueue(mac, {
+      type: 'reading',
+      at: readingAt,
+      reading: {
+        mainsFail: unit.mainsFail,
+        flags: [...unit.flags],
+        charge: unit.charge,
+        load: unit.load,
+        runtimeMin: unit.runtimeMin,
+        source: unit.reach === 'cloud' ? 'cloud' : 'local',
+      },
+    });
+  }
+
+  /** The watcher's units have no deadline timer of their own: the clock is told every few seconds. */
+  private _tickFleet(): void {
+    this._fleetTicks.start(FLEET_TICK_MS, () => {
+      if (!this._started) return;
+      const at = time.now();
+      for (const mac of this._fleetSeen.keys()) this._enqueue(mac, { type: 'tick', at });
+      this._tickFleet();
+    });
   }
 
   // ---- what the connection layer tells ----
@@ -184,6 +275,8 @@ export class AlertMonitor implements BackgroundWatchPolicy {
     if (mac !== this._mac) {
       const previous = this._mac;
       this._mac = mac;
+      // Served now: read from the provider, no longer from the watcher.
+      if (mac !== undefined) this._fleetSeen.delete(mac);
       this._lastReading = undefined;
       const at = time.now();
       if (previous !== undefined) this._enqueue(previous, { type: 'leave', at });
@@ -218,6 +311,10 @@ export class AlertMonitor implements BackgroundWatchPolicy {
 
   private _enqueueForCurrent(input: AlertInput): void {
     if (this._mac !== undefined) this._enqueue(this._mac, input);
+  }
+
+  private _enqueueForFleet(input: AlertInput): void {
+    for (const mac of this._fleetSeen.keys()) this._enqueue(mac, input);
   }
 
   // ---- deciding, in order ----

@@ -6,7 +6,13 @@ import {
   runUntil,
   useLinkFakeTime as installFakeTime,
 } from '../../services/network/__tests__/link_lab';
-import { AlertMonitor, keepWatchingInBackground, installBackgroundWatchPolicy } from '../alert_monitor';
+import {
+  AlertMonitor,
+  type FleetFeed,
+  type FleetUnit,
+  keepWatchingInBackground,
+  installBackgroundWatchPolicy,
+} from '../alert_monitor';
 import { AlertHistoryService } from '../alert_monitor_history';
 import { AlertSettingsStore } from '../alert_monitor_settings';
 import { MemoryAlertStore } from '../alert_monitor_store';
@@ -52,8 +58,35 @@ function rig(store = new MemoryAlertStore()): Rig {
   };
 }
 
-async function watch(r: Rig): Promise<AlertMonitor> {
+/** The all-units watcher as the monitor sees it: snapshots pushed by the test. */
+class FakeFleet implements FleetFeed {
+  snapshots: FleetUnit[] = [];
+  private readonly _listeners = new Set<(change: { current: FleetUnit }) => void>();
+  onUnitChanged(listener: (change: { current: FleetUnit }) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+  push(unit: Partial<FleetUnit> & { mac: string }): void {
+    const current: FleetUnit = {
+      name: 'UPS odm1',
+      selected: false,
+      mainsFail: false,
+      flags: [],
+      charge: 90,
+      load: 20,
+      runtimeMin: undefined,
+      lastReadingAt: new Date(Date.now()),
+      reach: 'router',
+      ...unit,
+    };
+    this.snapshots = [...this.snapshots.filter((u) => u.mac !== unit.mac), current];
+    for (const listener of this._listeners) listener({ current });
+  }
+}
+
+async function watch(r: Rig, fleet?: FleetFeed): Promise<AlertMonitor> {
   const m = new AlertMonitor({
+    fleet,
     connection: phone.provider,
     notifications: r.notifications,
     settings: r.settings,
@@ -137,6 +170,34 @@ describe('the alert monitor on the lab provider', () => {
     await advance(3500, 20);
     await monitor!.settled();
     expect(titles(r)).toEqual(['UPS unreachable', 'UPS back online']);
+  });
+
+  it('alerts for the account’s other units from the all-units watcher, and leaves the served one to the provider', async () => {
+    await connectTav();
+    const r = rig();
+    await r.settings.update({ unreachableDelayMs: 60_000 });
+    const fleet = new FakeFleet();
+    await watch(r, fleet);
+    fleet.push({ mac: ODM_MAC });
+    await advance(3000, 100);
+    fleet.push({ mac: ODM_MAC, mainsFail: true, charge: 80, load: 25 });
+    // The served unit as the watcher sees it: the provider's own readings count, not these.
+    fleet.push({ mac: TAV_MAC, name: 'UPS tav1', selected: true, mainsFail: true });
+    await advance(100, 10);
+    await monitor!.settled();
+    expect(r.notifications.posted).toEqual([
+      {
+        channel: 'ups_alerts',
+        title: 'Power outage',
+        body: 'UPS odm1 is on battery · battery 80 % · load 25 %',
+        mac: ODM_MAC,
+      },
+    ]);
+    // No reading after that: unreachable once the delay has passed, told by the watcher's clock.
+    await advance(70_000, 200);
+    await monitor!.settled();
+    expect(titles(r)).toEqual(['Power outage', 'UPS unreachable']);
+    expect(r.notifications.posted[1].mac).toBe(ODM_MAC);
   });
 
   it('never alerts a state twice across a restart, and records an alert it could not post', async () => {

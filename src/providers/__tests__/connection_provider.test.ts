@@ -374,7 +374,7 @@ describe('the search after the reconnect chain', () => {
     expect(f.provider.isReconnectExhausted).toBe(true);
   }
 
-  it('rounds 15 s apart growing to 60 s, each with a local search and a cloud status', async () => {
+  it('rounds 15 s apart growing to 30 s, each with a local search and a cloud status', async () => {
     await exhausted();
     expect(f.provider.isRecovering).toBe(true);
     const searches = () => f.udp.findDeviceIp.mock.calls.length;
@@ -387,10 +387,10 @@ describe('the search after the reconnect chain', () => {
       if (searches() > seen) at.push(Math.round((Date.now() - t0) / 1000));
       seen = searches();
     }
-    // The first round 15 s after the chain ended, then 22.5, 33.75, 50.6 and 60 s apart.
+    // The first round 15 s after the chain ended, then 22.5 and from there on 30 s apart.
     expect(at[0]).toBeLessThanOrEqual(15);
     const gaps = at.slice(1).map((t, i) => t - at[i]);
-    [22.5, 33.75, 50.625, 60].forEach((gap, i) => expect(Math.abs(gaps[i] - gap)).toBeLessThanOrEqual(1));
+    [22.5, 30, 30, 30].forEach((gap, i) => expect(Math.abs(gaps[i] - gap)).toBeLessThanOrEqual(1));
     expect(statuses()).toBeGreaterThanOrEqual(5);
   });
 
