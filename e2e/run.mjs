@@ -55,6 +55,7 @@ async function resetLab() {
     }
   }
   await post('/phone', { kind: 'wifi', ssid: 'HomeNet' });
+  await post('/phone/settings', { notifications: 'granted' });
   lab.records.clear();
 }
 

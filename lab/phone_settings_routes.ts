@@ -37,7 +37,11 @@ export const phoneSettingsRoutes: Route[] = [
       const answers = permissionMap(body.answers, 'answers');
       if (body.locationEnabled !== undefined && typeof body.locationEnabled !== 'boolean')
         throw new ControlError(400, '"locationEnabled" must be true or false');
+      const notifications = body.notifications;
+      if (notifications !== undefined && notifications !== 'granted' && notifications !== 'denied')
+        throw new ControlError(400, '"notifications" must be granted or denied');
       if (typeof body.locationEnabled === 'boolean') settings.setLocationEnabled(body.locationEnabled);
+      if (notifications !== undefined) settings.setNotifications(notifications);
       for (const [key, state] of Object.entries(permissions))
         settings.setPermission(key as AppPermission, state);
       Object.assign(settings.answers, answers);

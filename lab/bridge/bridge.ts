@@ -69,6 +69,7 @@ const SCHEMA: Record<BridgeOp, Record<string, FieldType>> = {
   'perm.status': { permission: 'string' },
   'perm.request': { permission: 'string' },
   'settings.open': { page: 'string' },
+  'notifications.permission': {},
 };
 
 const HTTP_METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
@@ -451,6 +452,8 @@ class BridgeSession {
         if (page === 'app') return ports.systemSettings.openAppSettings();
         throw new BadMessage(`settings.open: unknown page ${JSON.stringify(page)}`);
       }
+      case 'notifications.permission':
+        return ports.permissions.notificationsAllowed();
     }
   }
 

@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 
 import { LabPhoneSettings } from '../../src/platform/lab/phone_settings';
 import { BridgeConnection, type BridgeSocketLike } from '../../src/platform/web/bridge_client';
+import { WebNotifications } from '../../src/platform/web/phone_services';
 import { WebPermissions, WebSystemSettings, WebWifiScan } from '../../src/platform/web/provisioning';
 import { type DemoLab, startDemoLab } from './demo_lab';
 
@@ -80,3 +81,32 @@ it('the panel joins networks as the user: a home WiFi only with its key', async 
   expect(LabPhoneSettings.for(lab.world.network).locationEnabled).toBe(false);
   expect((await control('/phone/settings', { permissions: { location: 'maybe' } })).status).toBe(400);
 });
+
+it('the panel’s notifications switch answers the app’s request and keeps refused alerts off the phone', async () => {
+  const bridge = connection();
+  const notifications = new WebNotifications(bridge);
+  const alert = { channelId: 'ups_alerts', title: 'Power outage', body: 'UPS tav1 is on battery', mac: 'AA' };
+  expect((await control('/phone/settings')).value.notifications).toBe('granted');
+  expect(await notifications.requestPermission()).toBe(true);
+
+  const denied = await control('/phone/settings', { notifications: 'denied' });
+  expect(denied.value.notifications).toBe('denied');
+  expect(await notifications.requestPermission()).toBe(false);
+  const before = lab.records.list('notification.post').length;
+  expect(await notifications.post(alert)).toBe('denied');
+
+  await control('/phone/settings', { notifications: 'granted' });
+  expect(await notifications.post(alert)).toBe('posted');
+  await new WebSystemSettings(bridge).openAppSettings();
+  expect((await control('/phone/settings')).value.openPage).toBe('app');
+  await waitForRecords(before + 1);
+  expect(lab.records.list('notification.post')).toHaveLength(before + 1);
+  expect((await control('/phone/settings', { notifications: 'maybe' })).status).toBe(400);
+  bridge.close();
+});
+
+async function waitForRecords(count: number): Promise<void> {
+  const end = Date.now() + 2000;
+  while (lab.records.list('notification.post').length < count && Date.now() < end)
+    await new Promise((r) => setTimeout(r, 20));
+}

@@ -51,6 +51,7 @@ export class AlertHistoryService {
   }
 
   private _chain: Promise<unknown> = Promise.resolve();
+  private readonly _recorded = new Set<(mac: string) => void>();
 
   constructor(private readonly _store: AlertKeyValueStore = preferencesAlertStore()) {}
 
@@ -69,9 +70,22 @@ export class AlertHistoryService {
         }),
       );
       await this._store.setList(ALERT_HISTORY_PREFIX + mac, list.slice(-MAX_ALERT_HISTORY));
+      for (const listener of [...this._recorded]) {
+        try {
+          listener(mac);
+        } catch {
+          // A listener's fault is its own; the record is written.
+        }
+      }
     });
     this._chain = run.catch(() => undefined);
     return run;
+  }
+
+  /** Told the unit's MAC once a record is written, so that an open history shows it at once. */
+  onRecorded(listener: (mac: string) => void): () => void {
+    this._recorded.add(listener);
+    return () => this._recorded.delete(listener);
   }
 
   async loadEvents(mac: string): Promise<AlertPanelEvent[]> {

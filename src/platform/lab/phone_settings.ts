@@ -7,6 +7,9 @@ import type { AppPermission, PermissionState, ScannedAccessPoint, Unsubscribe } 
 
 export type SettingsPage = 'wifi' | 'location' | 'app';
 
+/** The app's notifications switch on the phone (Android's notification permission). */
+export type NotificationSwitch = 'granted' | 'denied';
+
 /** A network the phone hears, as its WiFi settings page lists it. */
 export interface LabVisibleNetwork extends ScannedAccessPoint {
   kind: 'wifi' | 'ap';
@@ -17,6 +20,7 @@ export interface LabVisibleNetwork extends ScannedAccessPoint {
 export interface LabPhoneSettingsState {
   locationEnabled: boolean;
   permissions: Record<AppPermission, PermissionState>;
+  notifications: NotificationSwitch;
   /** The settings page the app opened last, until the phone leaves it. */
   openPage: SettingsPage | undefined;
   phone: { kind: string; ssid?: string };
@@ -74,6 +78,7 @@ export class LabPhoneSettings {
   /** Networks heard beyond the world's own (neighbours'). */
   private readonly _extra: { ssid: string; level: number; bssid?: string }[] = [];
   private _openPage: SettingsPage | undefined;
+  private _notifications: NotificationSwitch = 'granted';
   readonly pagesOpened: SettingsPage[] = [];
   private readonly _changes = new Emitter<void>();
 
@@ -105,6 +110,16 @@ export class LabPhoneSettings {
     this._state[permission] = this.answers[permission];
     this._changes.emit();
     return this._state[permission];
+  }
+
+  /** Whether the app may show notifications; asking for the permission gives this answer. */
+  get notifications(): NotificationSwitch {
+    return this._notifications;
+  }
+
+  setNotifications(state: NotificationSwitch): void {
+    this._notifications = state;
+    this._changes.emit();
   }
 
   setLocationEnabled(enabled: boolean): void {
@@ -204,6 +219,7 @@ export class LabPhoneSettings {
         AppPermission,
         PermissionState
       >,
+      notifications: this._notifications,
       openPage: this._openPage,
       phone: { kind: attachment.kind, ssid: 'ssid' in attachment ? attachment.ssid : undefined },
       networks: this.visibleNetworks(),

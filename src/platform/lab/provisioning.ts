@@ -58,6 +58,11 @@ export class LabPermissions implements PermissionPort {
   async request(permission: AppPermission): Promise<PermissionState> {
     return this._settings.request(permission);
   }
+
+  /** The app's notifications switch: the answer to any request for it, and whether alerts show. */
+  notificationsAllowed(): boolean {
+    return this._settings.notifications === 'granted';
+  }
 }
 
 /** Opens the simulated settings pages; joining a network there moves the virtual phone. */

@@ -71,6 +71,8 @@ export interface BridgeOps {
     value: 'granted' | 'denied' | 'permanentlyDenied';
   };
   'settings.open': { args: { page: 'wifi' | 'location' | 'app' }; value: null };
+  /** Whether the app may show notifications (the phone's switch for it). */
+  'notifications.permission': { args: Record<string, never>; value: boolean };
 }
 
 export type BridgeOp = keyof BridgeOps;

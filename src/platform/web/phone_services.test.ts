@@ -3,11 +3,22 @@ import { WebNotifications } from './phone_services';
 
 const MAC = 'ACCF23A1B2C3';
 
-function bridge() {
+/** The page's bridge to a virtual phone whose notifications switch is `phone` (or that fails). */
+function bridge(phone: boolean | Error = true) {
   const told: { op: string; args: { kind: string; detail: Record<string, unknown> } }[] = [];
+  const asked: string[] = [];
+  const request = async (op: string) => {
+    asked.push(op);
+    if (phone instanceof Error) throw phone;
+    return phone;
+  };
   return {
     told,
-    connection: { tell: (op: string, args: never) => told.push({ op, args }) } as unknown as BridgeConnection,
+    asked,
+    connection: {
+      tell: (op: string, args: never) => told.push({ op, args }),
+      request,
+    } as unknown as BridgeConnection,
   };
 }
 
@@ -92,4 +103,40 @@ describe('WebNotifications alerts', () => {
       ['notification.ongoing.end', undefined],
     ]);
   });
+});
+
+describe('WebNotifications and the phone’s notifications switch', () => {
+  const alert = { channelId: 'ups_alerts', title: 'Power outage', body: 'b', mac: MAC };
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    'with the switch granted=%s the request answers %s and the browser is asked only when allowed',
+    async (phone, answer) => {
+      const { told, connection } = bridge(phone);
+      const browser = browserNotifications('default');
+      (globalThis as { Notification?: unknown }).Notification = browser.api;
+      expect(await new WebNotifications(connection).requestPermission()).toBe(answer);
+      expect(told.map((t) => [t.args.kind, t.args.detail])).toEqual([
+        ['notifications.permission', { granted: answer }],
+      ]);
+      expect(browser.api.requestPermission).toHaveBeenCalledTimes(phone ? 1 : 0);
+    },
+  );
+
+  it.each([
+    ['turned off', false, 'denied'],
+    ['out of reach', new Error('bridge closed'), 'failed'],
+  ] as const)(
+    'an alert with the switch %s is not shown nor recorded as shown',
+    async (_name, phone, result) => {
+      const { told, asked, connection } = bridge(phone);
+      const browser = browserNotifications('granted');
+      (globalThis as { Notification?: unknown }).Notification = browser.api;
+      expect(await new WebNotifications(connection).post(alert)).toBe(result);
+      expect(asked).toEqual(['notifications.permission']);
+      expect([told, browser.shown]).toEqual([[], []]);
+    },
+  );
 });

@@ -29,13 +29,14 @@ export class WebNotifications implements NotificationPort {
     this._bridge.tell('phone.record', { kind: 'notifications.channel', detail: { ...channel } });
   }
 
+  /** The virtual phone's switch for the app's notifications answers; no dialog asks again. */
   async requestPermission(): Promise<boolean | undefined> {
-    // The demo phone's owner allows notifications.
-    this._bridge.tell('phone.record', { kind: 'notifications.permission', detail: { granted: true } });
+    const granted = await this._bridge.request('notifications.permission', {});
+    this._bridge.tell('phone.record', { kind: 'notifications.permission', detail: { granted } });
     // The browser's own notifications show alerts too where the user lets them.
     const api = this._browser();
-    if (api?.permission === 'default') void api.requestPermission().catch(() => undefined);
-    return true;
+    if (granted && api?.permission === 'default') void api.requestPermission().catch(() => undefined);
+    return granted;
   }
 
   private readonly _openListeners = new Set<(mac: string) => void>();
@@ -48,6 +49,14 @@ export class WebNotifications implements NotificationPort {
 
   async post(notification: PostedNotification): Promise<NotificationPostResult> {
     const { channelId: channel, title, body, mac } = notification;
+    // Asked each time: the user may turn the app's notifications off on the phone at any moment.
+    let granted: boolean;
+    try {
+      granted = await this._bridge.request('notifications.permission', {});
+    } catch {
+      return 'failed';
+    }
+    if (!granted) return 'denied';
     this._bridge.tell('phone.record', { kind: 'notification.post', detail: { channel, title, body, mac } });
     const api = this._browser();
     if (api?.permission === 'granted') {

@@ -94,13 +94,17 @@ export function eventTimeText(record: EventRecord): string {
   return '';
 }
 
-/** A copy of the events of the active source, newest first by their time text. */
+/**
+ * A copy of the events of the active source with this phone's alerts, newest first by their time
+ * text. An alert ties with the event that raised it, so alerts go first and stay above it.
+ */
 export function selectVisibleEvents(
   cloudEvents: readonly EventRecord[],
   cloudSource: boolean,
   localEvents: readonly EventRecord[],
+  phoneAlerts: readonly EventRecord[] = [],
 ): EventRecord[] {
-  const keyed = (cloudSource ? cloudEvents : localEvents).map((event) => ({
+  const keyed = [...phoneAlerts, ...(cloudSource ? cloudEvents : localEvents)].map((event) => ({
     event,
     key: eventTimeText(event),
   }));

@@ -1,5 +1,6 @@
 // What the event history panel shows and when it fetches: the cloud's events page by page with
-// the cached first page shown at once, or the phone's own event log. The view only draws this.
+// the cached first page shown at once, or the phone's own event log; with either, this phone's
+// alerts about the unit, merged by time. The view only draws this.
 import { ChangeNotifier } from '../../core/change_notifier';
 import { AppLogger } from '../../core/logging/app_logger';
 import { time } from '../../core/time';
@@ -35,6 +36,14 @@ export interface EventHistorySources {
     settle(): Promise<void>;
   };
   cloud: { fetchEvents(mac: string, page: number): Promise<readonly EventRecord[] | undefined> };
+  /**
+   * This phone's alerts about the unit. They stay on the phone (the cloud never holds them), so
+   * they are kept apart from both lists: never cached, paged or uploaded, only merged for display.
+   */
+  alerts: {
+    loadEvents(mac: string): Promise<readonly EventRecord[]>;
+    onRecorded(listener: (mac: string) => void): () => void;
+  };
 }
 
 /** The app's services, each taken on first use (a panel may be drawn before the platform is up). */
@@ -45,21 +54,25 @@ export function defaultEventHistorySources(): EventHistorySources {
       save: (mac, events) => CloudEventCache.instance.save(mac, events),
     },
     localEvents: {
-      loadEvents: async (mac) => [
-        ...(await LocalEventService.instance.loadEvents(mac)).map((event) => ({ ...event })),
-        // The phone's own alerts about the unit, shown among its events.
-        ...(await AlertHistoryService.instance.loadEvents(mac)),
-      ],
+      loadEvents: async (mac) =>
+        (await LocalEventService.instance.loadEvents(mac)).map((event) => ({ ...event })),
       uploadPending: (mac) => LocalEventService.instance.uploadPending(mac),
       settle: () => LocalEventService.instance.settle(),
     },
     cloud: { fetchEvents: (mac, page) => CloudService.instance.fetchEvents(mac, page) },
+    alerts: {
+      loadEvents: async (mac) =>
+        (await AlertHistoryService.instance.loadEvents(mac)).map((event): EventRecord => ({ ...event })),
+      onRecorded: (listener) => AlertHistoryService.instance.onRecorded(listener),
+    },
   };
 }
 
 export class _EventHistoryPanelState extends ChangeNotifier {
   _events: EventRecord[] = [];
   _localEvents: EventRecord[] = [];
+  /** This phone's alerts about the device, shown with either source. */
+  _alertEvents: EventRecord[] = [];
   _loaded = false;
   _page = 1;
   _loading = false;
@@ -76,6 +89,7 @@ export class _EventHistoryPanelState extends ChangeNotifier {
   private _generation = 0;
   /** The running refresh; one superseded by an input change must not clear its successor's flag. */
   private _refreshRun = 0;
+  private _offAlerts: (() => void) | undefined;
 
   constructor(
     widget: EventHistoryInputs,
@@ -95,17 +109,23 @@ export class _EventHistoryPanelState extends ChangeNotifier {
 
   /** What the list shows, newest first. */
   get visibleEvents(): EventRecord[] {
-    return selectVisibleEvents(this._events, this._widget.cloudSource, this._localEvents);
+    return selectVisibleEvents(this._events, this._widget.cloudSource, this._localEvents, this._alertEvents);
   }
 
   initState(): Promise<void> {
     this._mounted = true;
+    // An alert raised while the panel is open shows without waiting for a refresh.
+    this._offAlerts = this._sources.alerts.onRecorded((mac) => {
+      if (this._mounted && mac === this._widget.mac) void this._loadAlertEvents();
+    });
     return this._initialLoad();
   }
 
   override dispose(): void {
     this._mounted = false;
     this._generation++;
+    this._offAlerts?.();
+    this._offAlerts = undefined;
     super.dispose();
   }
 
@@ -126,6 +146,7 @@ export class _EventHistoryPanelState extends ChangeNotifier {
     this._hasMore = true;
     if (old.mac !== next.mac) {
       this._localEvents = [];
+      this._alertEvents = [];
       this._loaded = false;
     }
     this._notify();
@@ -155,6 +176,7 @@ export class _EventHistoryPanelState extends ChangeNotifier {
   async _initialLoad(): Promise<void> {
     const generation = this._generation;
     const { mac } = this._widget;
+    void this._loadAlertEvents();
     if (this._widget.cloudSource) {
       let cached: EventRecord[] = [];
       try {
@@ -223,6 +245,7 @@ export class _EventHistoryPanelState extends ChangeNotifier {
   async _refreshSilently(force = false): Promise<void> {
     const generation = this._generation;
     const { mac } = this._widget;
+    void this._loadAlertEvents();
     if (!this._widget.cloudSource) {
       try {
         await this._sources.localEvents.settle();
@@ -270,6 +293,22 @@ export class _EventHistoryPanelState extends ChangeNotifier {
     }
     if (!this._current(generation)) return;
     this._localEvents = [...events];
+    this._notify();
+  }
+
+  async _loadAlertEvents(): Promise<void> {
+    const generation = this._generation;
+    let events: readonly EventRecord[];
+    try {
+      events = await this._sources.alerts.loadEvents(this._widget.mac);
+    } catch (error) {
+      AppLogger.warn(TAG, 'reading the alert history failed:', error);
+      return;
+    }
+    if (!this._current(generation)) return;
+    // Most units never alerted: nothing to redraw then.
+    if (events.length === 0 && this._alertEvents.length === 0) return;
+    this._alertEvents = [...events];
     this._notify();
   }
 

@@ -27,6 +27,7 @@ function sourcesWith(
         return next instanceof Promise ? next : Promise.resolve(next);
       },
     },
+    alerts: { loadEvents: async () => [], onRecorded: () => () => undefined },
   };
   return sources;
 }

@@ -72,6 +72,32 @@ class FakeSources implements EventHistorySources {
     },
   };
 
+  /** This phone's alerts per unit; reads are counted apart so the call lists stay the cloud's. */
+  alertRecords = new Map<string, EventRecord[]>();
+  alertReads = 0;
+  private readonly _recorded = new Set<(mac: string) => void>();
+
+  alerts = {
+    loadEvents: async (mac: string) => {
+      this.alertReads++;
+      return [...(this.alertRecords.get(mac) ?? [])];
+    },
+    onRecorded: (listener: (mac: string) => void) => {
+      this._recorded.add(listener);
+      return () => this._recorded.delete(listener);
+    },
+  };
+
+  /** An alert about `mac` is written, as the alert history tells it. */
+  recordAlert(mac: string, alert: EventRecord): void {
+    this.alertRecords.set(mac, [...(this.alertRecords.get(mac) ?? []), alert]);
+    for (const listener of [...this._recorded]) listener(mac);
+  }
+
+  get listening(): number {
+    return this._recorded.size;
+  }
+
   get last() {
     return this.fetches[this.fetches.length - 1];
   }
@@ -338,5 +364,102 @@ describe('input changes', () => {
     void state.didUpdateWidget({ ...cloudInputs });
     await jest.advanceTimersByTimeAsync(1000);
     expect(sources.fetchCount).toBe(1);
+  });
+});
+
+describe("this phone's alerts", () => {
+  /** Cloud events and alerts on one clock: minute m of the day. */
+  const at = (m: number) => `2024-06-01 10:${String(m).padStart(2, '0')}:00`;
+  const cloudEvent = (m: number, type = 4) => ({ event_type: type, created_at: at(m), id: `c${m}` });
+  const alert = (m: number, type = 30) => ({
+    event_type: type,
+    message: '',
+    created_at: at(m),
+    local: true,
+    alert: true,
+    id: `a${m}`,
+  });
+  const ids = (state: _EventHistoryPanelState) => state.visibleEvents.map((e) => e.id);
+
+  function withAlerts(...minutes: number[]) {
+    const sources = new FakeSources();
+    sources.alertRecords.set(
+      'AA',
+      minutes.map((m) => alert(m)),
+    );
+    return sources;
+  }
+
+  it("merges them by time with the cloud's pages, and keeps them out of the cache, the paging and the upload", async () => {
+    const sources = withAlerts(2, 31, 45);
+    sources.local.set('AA', [{ event_type: 4, created_at: at(44), id: 'log44', local: true }]);
+    const { state } = await started(cloudInputs, sources);
+    // Before the cloud answers: the alerts, with the loading row under them.
+    expect([ids(state), state._loading, state._loaded]).toEqual([['a45', 'a31', 'a2'], true, false]);
+
+    const first = Array.from({ length: 20 }, (_, i) => cloudEvent(50 - i));
+    sources.last.answer.resolve(first);
+    await settle();
+    expect(ids(state).slice(0, 8)).toEqual(['c50', 'c49', 'c48', 'c47', 'c46', 'a45', 'c45', 'c44']);
+    expect([state._events.length, state._hasMore, state._page]).toEqual([20, true, 2]);
+    expect(sources.cached.get('AA')?.map((e) => e.id)).toEqual(first.map((e) => e.id));
+    expect(ids(state)).not.toContain('log44');
+
+    scrollToEnd(state);
+    sources.last.answer.resolve([cloudEvent(30), cloudEvent(3)]);
+    await settle();
+    expect(ids(state).slice(-5)).toEqual(['a31', 'c31', 'c30', 'c3', 'a2']);
+    expect([state._events.length, state._hasMore]).toEqual([22, false]);
+    expect(new Set(ids(state)).size).toBe(ids(state).length);
+
+    void state.onPullToRefresh();
+    await jest.advanceTimersByTimeAsync(300);
+    sources.last.answer.resolve(first);
+    await settle();
+    expect(ids(state).filter((id) => String(id).startsWith('a'))).toEqual(['a45', 'a31', 'a2']);
+    expect(state.visibleEvents.length).toBe(23);
+    expect(sources.calls.filter((c) => c.startsWith('local.load'))).toEqual([]);
+  });
+
+  it.each([
+    ['with no alert the spinner shows until the first answer, then the empty view', [], false, 0],
+    ['an alert shows at once, the cloud still loading', [5], false, 1],
+  ])('%s', async (_name, minutes, loaded, shown) => {
+    const { state, sources } = await started(cloudInputs, withAlerts(...minutes));
+    expect([state._loaded, state.visibleEvents.length]).toEqual([loaded, shown]);
+    sources.last.answer.resolve(undefined);
+    await settle();
+    expect([state._loaded, state.visibleEvents.length, state._hasMore]).toEqual([true, shown, true]);
+  });
+
+  it('shows an alert raised while the panel is open, once, on either source, for its own unit only', async () => {
+    const { state, sources } = await started(cloudInputs, withAlerts(1));
+    sources.last.answer.resolve([cloudEvent(2)]);
+    await settle();
+    sources.recordAlert('AA', alert(3, 40));
+    sources.recordAlert('BB', alert(4));
+    await settle();
+    expect(ids(state)).toEqual(['a3', 'c2', 'a1']);
+
+    void state.didUpdateWidget({ ...cloudInputs, cloudSource: false });
+    await settle();
+    expect(ids(state)).toEqual(['a3', 'a1']);
+    sources.local.set('AA', [{ event_type: 3, created_at: at(6), id: 'log6', local: true }]);
+    void state.didUpdateWidget({ ...cloudInputs, cloudSource: false, refreshKey: 'k1' });
+    await settle();
+    expect(ids(state)).toEqual(['log6', 'a3', 'a1']);
+
+    void state.didUpdateWidget({ ...cloudInputs, mac: 'BB' });
+    await settle();
+    expect(ids(state)).toEqual(['a4']);
+    state.dispose();
+    expect(sources.listening).toBe(0);
+  });
+
+  it('puts an alert above the event of the same second that raised it', async () => {
+    const { state, sources } = await started(cloudInputs, withAlerts(7));
+    sources.last.answer.resolve([cloudEvent(8, 3), cloudEvent(7, 4)]);
+    await settle();
+    expect(ids(state)).toEqual(['c8', 'a7', 'c7']);
   });
 });
