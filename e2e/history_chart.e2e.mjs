@@ -52,6 +52,11 @@ function percentile(values, p) {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))];
 }
 
+/** The unit's own events, newest first: this phone's alert records (shown among them) left out. */
+async function unitEventLabels(page, texts) {
+  return (await tileLabels(page)).filter((label) => !texts.alerts.some((prefix) => label.startsWith(prefix)));
+}
+
 async function mainsCutJourney({ browser, baseUrl, lab, shot }, locale, texts, suffix) {
   const { page, context, errors } = await signedInHome(browser, baseUrl, lab, locale);
   await readingsShown(page);
@@ -59,13 +64,13 @@ async function mainsCutJourney({ browser, baseUrl, lab, shot }, locale, texts, s
   await post(baseUrl, '/units/tav1/mains', { on: false });
   await waitForText(page, 'home.mode_card.text', texts.battery, POLL_MS + 3000);
   await waitForTile(page, texts.battery, 8000);
-  assert.equal((await tileLabels(page))[0], texts.battery);
+  assert.equal((await unitEventLabels(page, texts))[0], texts.battery);
   assert.equal(await iconColour(page, 'battery-alert'), 'rgb(255, 193, 7)');
   await page.getByTestId('home.events').scrollIntoViewIfNeeded();
   await shot(page, `history_mains_cut_${suffix}`);
   await post(baseUrl, '/units/tav1/mains', { on: true });
   await waitForTile(page, texts.mains, POLL_MS + 8000);
-  assert.deepEqual((await tileLabels(page)).slice(0, 2), [texts.mains, texts.battery]);
+  assert.deepEqual((await unitEventLabels(page, texts)).slice(0, 2), [texts.mains, texts.battery]);
   assert.equal(await iconColour(page, 'electrical-services'), 'rgb(0, 230, 118)');
   await page.getByTestId('home.events').scrollIntoViewIfNeeded();
   await shot(page, `history_mains_back_${suffix}`);
@@ -113,11 +118,21 @@ async function chartJourney({ browser, baseUrl, lab, shot, output }, locale, suf
 
 export const tests = {
   async 'history 1 a mains cut appears in the event history with its label and colour (English)'(ctx) {
-    await mainsCutJourney(ctx, 'en-US', { battery: 'Battery Mode', mains: 'Mains Mode' }, 'en');
+    await mainsCutJourney(
+      ctx,
+      'en-US',
+      { battery: 'Battery Mode', mains: 'Mains Mode', alerts: ['Alert: ', 'Alert not shown: '] },
+      'en',
+    );
   },
 
   async 'history 2 a mains cut appears in the event history with its label and colour (Chinese)'(ctx) {
-    await mainsCutJourney(ctx, 'zh-CN', { battery: '电池模式', mains: '市电模式' }, 'zh');
+    await mainsCutJourney(
+      ctx,
+      'zh-CN',
+      { battery: '电池模式', mains: '市电模式', alerts: ['已提醒：', '未能提醒：'] },
+      'zh',
+    );
   },
 
   async 'history 3 the chart gains a point per poll, and the cost of one update is measured (English)'(ctx) {

@@ -1,5 +1,5 @@
 // Runs the alert monitor for as long as the root view lives: it watches the unit the connection
-// provider serves and, through the all-units watcher, the account's other units; it follows the
+// provider serves and, while the all-units watcher runs, the account's other units; it follows the
 // app between foreground and background, and opens the unit of a tapped alert.
 import { useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
@@ -48,37 +48,24 @@ export function AlertMonitorHost() {
       return undefined;
     }
     const devices = holders.get(DeviceProvider);
-    const settings = holders.get(AlertSettingsStore);
-    // Every other unit of the account alerts too, through the all-units watcher, which runs
-    // while alerts are on.
+    // The account's other units alert too while the all-units watcher runs (its screen shown).
     const fleet = unitsWatcherFor(holders);
-    let releaseFleet: (() => void) | undefined;
-    const followSettings = () => {
-      if (settings.settings.enabled && releaseFleet === undefined) releaseFleet = fleet.start('alerts');
-      else if (!settings.settings.enabled && releaseFleet !== undefined) {
-        releaseFleet();
-        releaseFleet = undefined;
-      }
-    };
-    settings.addListener(followSettings);
     const monitor = new AlertMonitor({
       connection: holders.get(ConnectionProvider),
-      settings,
+      settings: holders.get(AlertSettingsStore),
       fleet,
       notifications,
       texts: () => texts.current,
       openUnit: (mac) => void openUnitFromAlert(mac, { devices, navigator: appNavigatorKey }),
     });
     const removePolicy = installBackgroundWatchPolicy(monitor);
-    void monitor.start().then(followSettings);
+    void monitor.start();
     const subscription = AppState.addEventListener('change', (status) =>
       monitor.setAppActive(status === 'active'),
     );
     return () => {
       subscription.remove();
       removePolicy();
-      settings.removeListener(followSettings);
-      releaseFleet?.();
       void monitor.stop();
     };
   }, [holders]);
