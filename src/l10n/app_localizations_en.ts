@@ -490,6 +490,7 @@ export const appLocalizationsEnTable = {
   a11yDeviceDetails: 'Device details',
   a11ySettings: 'Settings',
   a11yDeviceList: 'Device list',
+  a11yLoading: 'Loading',
 } satisfies Record<string, string | ((...args: never[]) => string)>;
 
 /** The shape of every table: the keys above, each a text or a function giving one. */

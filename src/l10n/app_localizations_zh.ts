@@ -476,4 +476,5 @@ export const appLocalizationsZhTable: AppTexts = {
   a11yDeviceDetails: '设备详情',
   a11ySettings: '设置',
   a11yDeviceList: '设备列表',
+  a11yLoading: '加载中',
 };

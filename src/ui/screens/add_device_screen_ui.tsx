@@ -3,7 +3,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { AppLocalizations } from '../../l10n/app_localizations';
@@ -13,6 +13,7 @@ import { ChoiceDialog, DialogText, ProgressDialog, WideButton } from '../widgets
 import { WifiConnectGuide } from '../widgets/wifi_connect_guide';
 import { deviceInfoOf } from './add_device_screen_bind';
 import { type AddDeviceDialog, type DiscoveryEntry, entryText } from './add_device_screen_flow';
+import { LoadingSpinner } from '../widgets/loading_label';
 
 /** What the page reads and what its controls call. */
 export interface AddDeviceViewModel {
@@ -60,7 +61,7 @@ function _wifiCard(s: S) {
   const color = wifiCardColor(s.wifiConnected);
   return (
     <View style={[styles.wifiCard, { borderColor: color }]} testID="add_device.wifi_card">
-      {!s.wifiConnected && <ActivityIndicator size="small" color={AppColors.bad} />}
+      {!s.wifiConnected && <LoadingSpinner size="small" color={AppColors.bad} />}
       <View style={styles.wifiText}>
         <Text style={[styles.wifiTitle, { color }]} testID="add_device.wifi_card.title">
           {s.wifiConnected ? t.addDeviceWifiConnected : t.addDeviceWifiNotConnected}

@@ -6,7 +6,6 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { type ReactNode, useEffect, useState } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   FlatList,
   type LayoutChangeEvent,
@@ -32,6 +31,7 @@ import { AppTitleBar } from '../widgets/app_title_bar';
 import { FadePageBackground } from '../widgets/fade_page_background';
 import { type MessageSink, useMessageBar } from '../widgets/message_bar';
 import { _DeviceListScreenState, type DeviceListDeps, type DeviceListUi } from './device_list_screen_state';
+import { LoadingSpinner } from '../widgets/loading_label';
 
 const TAG = '[DeviceList]';
 /** The add-device screen's route. */
@@ -490,7 +490,7 @@ function DeletingDialog({ l10n }: { l10n: AppLocalizations }) {
   return (
     <DialogBox testID="deviceList.deleting">
       <View style={styles.deletingRow}>
-        <ActivityIndicator size="small" color={AppColors.accent} />
+        <LoadingSpinner size="small" color={AppColors.accent} />
         <Text style={styles.dialogText}>{l10n.deviceListDeleting}</Text>
       </View>
     </DialogBox>

@@ -1,13 +1,14 @@
 // A PDF document from the app's assets, with its page counter in the title bar.
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ChangeNotifier, useNotifier } from '../../core/change_notifier';
 import { AppColors } from '../theme/app_theme';
 import { AppTitleBar } from '../widgets/app_title_bar';
 import { PdfFileView, preparePdfFile } from './viewer_platform_views';
+import { LoadingSpinner } from '../widgets/loading_label';
 
 export class DocViewerState extends ChangeNotifier {
   filePath: string | undefined;
@@ -78,7 +79,7 @@ export function DocViewerScreen(props: { assetPath?: string; title?: string }) {
     if (state.filePath === undefined) {
       return (
         <View style={styles.center}>
-          <ActivityIndicator color={AppColors.accent} testID="doc_viewer.loading" />
+          <LoadingSpinner color={AppColors.accent} testID="doc_viewer.loading" />
         </View>
       );
     }

@@ -3,7 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { setAppLocale } from '../../app/locale_target';
@@ -28,6 +28,7 @@ import { prepareMainInterface } from '../utils/app_navigation';
 import { AgreementRow, AppTextField, RaisedButton, TextLink } from '../widgets/app_form';
 import { type MessageSink, useMessageBar } from '../widgets/message_bar';
 import SPLASH_IMAGE from '../../../assets/icon_cn_splash.png';
+import { LoadingSpinner } from '../widgets/loading_label';
 
 export { SPLASH_IMAGE };
 
@@ -171,7 +172,7 @@ function LoggingInDialog({ visible }: { visible: boolean }) {
     <Modal transparent visible={visible} animationType="fade" onRequestClose={() => {}}>
       <View style={styles.scrim} testID="login.signing_in">
         <View style={styles.dialog}>
-          <ActivityIndicator size="large" color={AppColors.accent} />
+          <LoadingSpinner size="large" color={AppColors.accent} />
           <Text style={styles.dialogText}>{l10n.signingIn}</Text>
         </View>
       </View>

@@ -4,7 +4,7 @@
 // the rename dialog and the notice for a cloud device seen on the module's access point.
 
 import { useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppLogger } from '../../core/logging/app_logger';
 import { time } from '../../core/time';
@@ -15,6 +15,7 @@ import { AppColors, AppTheme } from '../theme/app_theme';
 import { ConnectionProgressState, ConnectionProgressStatus, ProgressHolder } from '../utils/device_ui_state';
 import { ConnectionProgressDialog } from '../widgets/connection_progress_dialog';
 import type { HomeRouteName, HomeScreenDeps } from './main_device_screen_types';
+import { LoadingSpinner } from '../widgets/loading_label';
 
 const TAG = '[Home/dialogs]';
 
@@ -582,7 +583,7 @@ function HomeDialog({
       return (
         <DialogFrame testID="home.search_dialog" locked>
           <View style={styles.center}>
-            <ActivityIndicator color={AppColors.accent} size="large" />
+            <LoadingSpinner color={AppColors.accent} size="large" />
             <Text style={[styles.title, styles.searchTitle]}>{l10n.homeSearchingDevice}</Text>
             <Text style={styles.content}>{l10n.homeTargetWifi + (route.data.ssid ?? '')}</Text>
           </View>

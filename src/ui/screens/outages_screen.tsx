@@ -4,7 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/route_types';
 import { useStateHolder } from '../../app/state_holders';
@@ -26,6 +26,7 @@ import {
   useLiveOutageId,
   useUnitOutageLog,
 } from './outages_screen_state';
+import { LoadingSpinner } from '../widgets/loading_label';
 
 type Nav = NativeStackNavigationProp<RootStackParamList>;
 
@@ -88,7 +89,7 @@ export function OutagesScreen({ mac, name }: { mac: string; name?: string }) {
       </Text>
       {loading ? (
         <View style={styles.center}>
-          <ActivityIndicator color={AppColors.accent} />
+          <LoadingSpinner color={AppColors.accent} />
         </View>
       ) : rows.length === 0 ? (
         <View style={styles.center} testID="outages.empty">
@@ -182,7 +183,7 @@ export function OutageDetailScreen({ mac, id, name }: { mac: string; id: number;
       />
       {loading ? (
         <View style={styles.center}>
-          <ActivityIndicator color={AppColors.accent} />
+          <LoadingSpinner color={AppColors.accent} />
         </View>
       ) : !record || !row ? (
         <View style={styles.center} testID="outage.missing">

@@ -4,16 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  type TextInput,
-  View,
-} from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../app/route_types';
@@ -41,6 +32,7 @@ import {
 } from '../widgets/app_form';
 import { type MessageSink, useMessageBar } from '../widgets/message_bar';
 import { agreementPage } from './login_screen';
+import { LoadingSpinner } from '../widgets/loading_label';
 
 export interface RegisterScreenDeps {
   auth: Pick<AuthProvider, 'checkEmail' | 'sendVerifyCode' | 'registerWithEmail' | 'errorText' | 'isLoading'>;
@@ -210,7 +202,7 @@ export function RegisterScreen() {
     navigation.navigate('webview', agreementPage(kind, l10n));
 
   const emailMark = c.checkingEmail ? (
-    <ActivityIndicator size="small" color={AppColors.accent} testID="register.email.checking" />
+    <LoadingSpinner size="small" color={AppColors.accent} testID="register.email.checking" />
   ) : c.emailAvailable === false ? (
     <MaterialIcons name="error-outline" size={20} color={AppColors.bad} testID="register.email.taken" />
   ) : c.emailAvailable === true ? (

@@ -2,7 +2,7 @@
 // badge and the "Update" button, which downloads it with progress and starts the installer.
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useStateHolder } from '../../app/state_holders';
@@ -24,6 +24,7 @@ import {
   showAppUpdateDownloadDialog,
 } from '../widgets/app_update_dialogs';
 import { useMessageBar } from '../widgets/message_bar';
+import { LoadingSpinner } from '../widgets/loading_label';
 
 export function VersionHistoryScreen() {
   const navigation = useNavigation();
@@ -44,7 +45,7 @@ export function VersionHistoryScreen() {
       />
       {body === 'loading' && (
         <View style={styles.center}>
-          <ActivityIndicator color={AppColors.accent} testID="version_history.loading" />
+          <LoadingSpinner color={AppColors.accent} testID="version_history.loading" />
         </View>
       )}
       {body === 'empty' && (

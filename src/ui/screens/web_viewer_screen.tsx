@@ -2,7 +2,7 @@
 // fails to load, or any of its resources, gives way to its address as copyable text.
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Platform, Text, View } from 'react-native';
+import { Platform, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ChangeNotifier, useNotifier } from '../../core/change_notifier';
@@ -10,6 +10,7 @@ import { AppColors } from '../theme/app_theme';
 import { AppTitleBar } from '../widgets/app_title_bar';
 import { viewerStyles as styles } from './doc_viewer_screen';
 import { loadPage, PageView } from './viewer_platform_views';
+import { LoadingSpinner } from '../widgets/loading_label';
 
 export class WebviewState extends ChangeNotifier {
   loading = true;
@@ -90,7 +91,7 @@ export function WebviewScreen(props: { url?: string; title?: string }) {
         )}
         {state.loading && !state.failed && (
           <View style={styles.spinner} pointerEvents="none">
-            <ActivityIndicator color={AppColors.accent} testID="webview.loading" />
+            <LoadingSpinner color={AppColors.accent} testID="webview.loading" />
           </View>
         )}
       </View>

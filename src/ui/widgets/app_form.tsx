@@ -2,19 +2,12 @@
 // the agreement row.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { forwardRef, type ReactNode, useState } from 'react';
-import {
-  ActivityIndicator,
-  type KeyboardTypeOptions,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { type KeyboardTypeOptions, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { AppColors, AppTheme, touchTargetPadding } from '../theme/app_theme';
 import { codeButtonText } from '../utils/account_form_rules';
+import { LoadingSpinner } from './loading_label';
 
 const theme = AppTheme.darkTheme;
 
@@ -152,7 +145,7 @@ export function RaisedButton({
       ]}
     >
       {loading ? (
-        <ActivityIndicator size="small" color={theme.raisedButton.foreground} testID={`${testID}.progress`} />
+        <LoadingSpinner size="small" color={theme.raisedButton.foreground} testID={`${testID}.progress`} />
       ) : (
         <Text style={[styles.raisedText, off && styles.raisedTextDisabled]}>{text}</Text>
       )}

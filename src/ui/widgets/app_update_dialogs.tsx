@@ -1,7 +1,7 @@
 // The modal download of an update: a spinner, "Downloading update...", and the progress bar with
 // its percentage. The user cannot close it; it closes itself with the provider's answer.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ChangeNotifier, useNotifier } from '../../core/change_notifier';
 import { AppLogger } from '../../core/logging/app_logger';
@@ -10,6 +10,7 @@ import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { AppUpdateProvider } from '../../providers/app_update_provider';
 import { AppColors, AppTheme } from '../theme/app_theme';
 import { progressPercent } from '../utils/app_update_prompt';
+import { LoadingSpinner } from './loading_label';
 
 interface OpenDialog {
   provider: AppUpdateProvider;
@@ -141,7 +142,7 @@ export function AppUpdateDownloadDialog({
   return (
     <AppDialogFrame testID="update.dialog" locked>
       <View style={styles.row}>
-        <ActivityIndicator size="small" color={AppColors.accent} />
+        <LoadingSpinner size="small" color={AppColors.accent} />
         <Text style={styles.content}>{l10n.updateDownloading}</Text>
       </View>
       <ProgressBody provider={provider} />

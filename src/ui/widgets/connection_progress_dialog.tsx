@@ -2,11 +2,12 @@
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { useNotifier } from '../../core/change_notifier';
 import { AppColors, AppTheme, withOpacity } from '../theme/app_theme';
 import { ConnectionProgressStatus, type ProgressHolder } from '../utils/device_ui_state';
+import { LoadingSpinner } from './loading_label';
 
 const SWAP_MS = 220;
 
@@ -33,7 +34,7 @@ function StatusIcon({ status }: { status: ConnectionProgressStatus }) {
       {failure ? (
         <MaterialIcons name="close" size={30} color={color} />
       ) : (
-        <ActivityIndicator size="large" color={color} />
+        <LoadingSpinner size="large" color={color} />
       )}
     </Animated.View>
   );

@@ -4,7 +4,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { appNavigatorKey } from '../../app/navigator_key';
@@ -15,6 +15,7 @@ import { AppLocalizationsZh, useAppLocalizations, type AppLocalizations } from '
 import { AppColors, withOpacity } from '../theme/app_theme';
 import { type ModeIconName, type ProgressHolder } from '../utils/device_ui_state';
 import { DeviceLinkStatus } from '../../domain/connection/device_link_status';
+import { LoadingSpinner } from './loading_label';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -150,7 +151,7 @@ function ReconnectIndicator({ progress }: { progress: ProgressHolder }) {
   useNotifier(progress);
   return (
     <View style={styles.reconnect} testID="home.mode_card.reconnecting">
-      <ActivityIndicator size="small" color={AppColors.accent} style={styles.spinner} />
+      <LoadingSpinner size="small" color={AppColors.accent} style={styles.spinner} />
       <Text style={styles.reconnectText} numberOfLines={1} ellipsizeMode="tail">
         {progress.value.message}
       </Text>

@@ -3,7 +3,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   Pressable,
   type NativeScrollEvent,
@@ -35,6 +34,7 @@ import {
   type EventHistorySources,
 } from './event_history_panel_state';
 import { useMessageBar } from './message_bar';
+import { LoadingSpinner } from './loading_label';
 
 export interface EventHistoryPanelProps extends EventHistoryInputs {
   /** The services it reads; the app's own when absent (tests give fakes). */
@@ -133,7 +133,7 @@ function EventHistoryView({ state }: { state: _EventHistoryPanelState }) {
   if (visible.length === 0 && !state.loaded) {
     return (
       <View style={styles.center} testID="events.spinner">
-        <ActivityIndicator size="small" color={AppColors.accent} />
+        <LoadingSpinner size="small" color={AppColors.accent} />
       </View>
     );
   }
@@ -167,7 +167,7 @@ function EventHistoryView({ state }: { state: _EventHistoryPanelState }) {
 export function _LoadingIndicator() {
   return (
     <View style={styles.loadingRow} testID="events.loading">
-      <ActivityIndicator size="small" color={AppColors.accent} />
+      <LoadingSpinner size="small" color={AppColors.accent} />
     </View>
   );
 }

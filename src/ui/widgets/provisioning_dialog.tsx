@@ -2,9 +2,10 @@
 // in the title, text and filled buttons, and the non-dismissible progress dialog.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, AppTheme } from '../theme/app_theme';
+import { LoadingSpinner } from './loading_label';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -168,7 +169,7 @@ export function WideButton({
       testID={testID}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={foreground} />
+        <LoadingSpinner size="small" color={foreground} />
       ) : (
         icon !== undefined && <MaterialIcons name={icon} size={20} color={foreground} />
       )}
@@ -184,7 +185,7 @@ export function ProgressDialog({ testID, lines }: { testID: string; lines: strin
   return (
     <ProvisioningDialog testID={testID} locked>
       <View style={styles.progress}>
-        <ActivityIndicator color={AppColors.accent} />
+        <LoadingSpinner color={AppColors.accent} />
         <View style={styles.progressText}>
           {lines.map((line, index) => (
             <Text key={index} style={index === 0 ? styles.progressMain : styles.progressHint}>

@@ -2,7 +2,6 @@
 // our own plot on react-native-svg. `_RealtimeTrendChartState` decides what the buffer holds.
 import { memo, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import {
-  ActivityIndicator,
   type LayoutChangeEvent,
   Platform,
   Pressable,
@@ -22,6 +21,7 @@ import {
   type TrendHistorySource,
 } from './realtime_trend_chart_state';
 import { TrendLinePlot } from './trend_line_chart';
+import { LoadingSpinner } from './loading_label';
 
 export const CHART_HEIGHT = 180;
 const INPUT_COLOR = AppColors.caution;
@@ -206,7 +206,7 @@ function ChartBody({ state, l10n }: { state: _RealtimeTrendChartState; l10n: App
   if (state.loadingHistory && state.buffer.length === 0) {
     return (
       <View style={styles.body} testID="chart.loading">
-        <ActivityIndicator size="small" color={AppColors.accent} />
+        <LoadingSpinner size="small" color={AppColors.accent} />
       </View>
     );
   }
