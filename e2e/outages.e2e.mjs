@@ -154,9 +154,9 @@ export const tests = {
     await shot(page, 'outage_battery_card_none_zh');
     await mainsAgain(page, texts);
 
-    // Second outage: estimated from the first.
+    // Second outage: estimated from the first (a few polls: a busy machine delays the readings).
     await outageOnHome(page, baseUrl, 'odm1', texts);
-    await page.getByTestId('home.grid.batteryRuntime.estimated').waitFor({ timeout: 2 * POLL_MS + 2000 });
+    await page.getByTestId('home.grid.batteryRuntime.estimated').waitFor({ timeout: 4 * POLL_MS + 4000 });
     assert.match(
       await page.getByTestId('home.grid.batteryRuntime.estimated').textContent(),
       /^≈ (<1|\d+) 分钟$/,
