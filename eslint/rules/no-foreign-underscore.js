@@ -12,7 +12,7 @@ function keyName(node, computed) {
 }
 
 function isInternal(name) {
-  // `_Name` is a type or component the spec names so, not a member.
+  // `_Name` is a type or component named so, not a member.
   return typeof name === 'string' && /^_[a-z]/.test(name);
 }
 

@@ -21,7 +21,7 @@ tester.run('no-foreign-underscore', rule, {
     "const api = { '_quoted': 1 }; export const v = api._quoted;",
     // Plain JavaScript classes declare by assigning.
     'function T() { this._seen = 0; } T.prototype.bump = function (o) { return o._seen; };',
-    // Type and component names the spec gives with an underscore are not members.
+    // Type and component names that start with an underscore and a capital are not members.
     "export const L = React.lazy(async () => ({ default: (await import('./x'))._SplashAddDevice }));",
     // Double underscores are the language's and the tools' own.
     'export const p = Object.prototype.__proto__;',
